@@ -1,0 +1,3 @@
+// The full-screen photo viewer.
+export function registerLightboxBackHandler(): void {}
+export function bindLightboxGestures(): void {}

@@ -1,0 +1,2 @@
+// The Me tab.
+export function renderMeTab(): void {}

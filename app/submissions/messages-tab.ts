@@ -1,0 +1,3 @@
+// The Messages tab and the app-wide message subscription.
+export function renderMessagesTab(): void {}
+export function startAllMessagesLiveSubMobile(): void {}

@@ -1,0 +1,2 @@
+// The five wizard steps.
+export function bindWizard(): void {}

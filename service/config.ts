@@ -1,0 +1,88 @@
+import path from 'node:path';
+
+// Every setting the service reads, with its default. Read once at start; nothing else in the
+// service looks at process.env.
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  /** The site's own origin as phones reach it, e.g. https://shop.example:8443; used for same-origin checks and links in e-mails. */
+  publicOrigin: string | undefined;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  vpicHost: string;
+  crashReportDsn: string | undefined;
+  gdriveClientId: string | undefined;
+  gdriveApiKey: string | undefined;
+  gdriveAppId: string | undefined;
+  adminEmail: string | undefined;
+  adminPassword: string | undefined;
+  demo: boolean;
+  uploadLimitBytes: number;
+  sessionIdleMinutes: number;
+  sessionMaxDays: number;
+  httpsCert: string | undefined;
+  httpsKey: string | undefined;
+  httpsSelfSigned: boolean;
+  extractAiUrl: string | undefined;
+  extractAiKey: string | undefined;
+  extractAiModel: string;
+  s3Endpoint: string | undefined;
+  s3Bucket: string | undefined;
+  s3Region: string;
+  s3AccessKeyId: string | undefined;
+  s3SecretAccessKey: string | undefined;
+}
+
+type Env = Record<string, string | undefined>;
+
+function num(env: Env, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`Setting ${key} must be a non-negative number, got "${raw}"`);
+  return n;
+}
+
+function text(env: Env, key: string): string | undefined {
+  const v = env[key]?.trim();
+  return v ? v : undefined;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
+  return {
+    port: num(env, 'PORT', 8080),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir,
+    databaseUrl: text(env, 'DATABASE_URL'),
+    publicOrigin: text(env, 'PUBLIC_ORIGIN')?.replace(/\/+$/, ''),
+    smtpUrl: text(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Vennick Pro <no-reply@localhost>',
+    // The service answers the vPIC path itself from its offline decoder unless pointed elsewhere.
+    vpicHost: (text(env, 'VPIC_HOST') ?? '').replace(/\/+$/, ''),
+    crashReportDsn: text(env, 'CRASH_REPORT_DSN'),
+    gdriveClientId: text(env, 'GDRIVE_CLIENT_ID'),
+    gdriveApiKey: text(env, 'GDRIVE_API_KEY'),
+    gdriveAppId: text(env, 'GDRIVE_APP_ID'),
+    adminEmail: text(env, 'ADMIN_EMAIL'),
+    adminPassword: env.ADMIN_PASSWORD || undefined,
+    demo: env.DEMO === '1' || env.DEMO === 'true',
+    uploadLimitBytes: num(env, 'UPLOAD_LIMIT_MB', 40) * 1024 * 1024,
+    // A shop phone sits in a bay all shift: stay signed in through a day's pauses, not forever.
+    sessionIdleMinutes: num(env, 'SESSION_IDLE_MINUTES', 12 * 60),
+    sessionMaxDays: num(env, 'SESSION_MAX_DAYS', 30),
+    httpsCert: text(env, 'HTTPS_CERT'),
+    httpsKey: text(env, 'HTTPS_KEY'),
+    httpsSelfSigned: env.HTTPS_SELF_SIGNED === '1',
+    extractAiUrl: text(env, 'EXTRACT_AI_URL'),
+    extractAiKey: env.EXTRACT_AI_KEY || undefined,
+    extractAiModel: text(env, 'EXTRACT_AI_MODEL') ?? 'gpt-4o-mini',
+    s3Endpoint: text(env, 'S3_ENDPOINT'),
+    s3Bucket: text(env, 'S3_BUCKET'),
+    s3Region: text(env, 'S3_REGION') ?? 'us-east-1',
+    s3AccessKeyId: text(env, 'S3_ACCESS_KEY_ID'),
+    s3SecretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+  };
+}

@@ -1,0 +1,202 @@
+import {
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  sql,
+} from 'kysely';
+import type { DialectName } from './connect.ts';
+
+// Migrations are plain code so the same list runs on SQLite and PostgreSQL; only the
+// auto-increment column differs between the two.
+function migrationsFor(dialect: DialectName): Record<string, Migration> {
+  const serial = dialect === 'postgres' ? 'serial' : 'integer';
+  const autoId = (c: ColumnDefinitionBuilder) =>
+    dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement();
+
+  return {
+    '001_initial': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('users')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('email', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('facilities')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('estimator', 'text', (c) => c.notNull().defaultTo('Auto-assign'))
+          .addColumn('est_rate', 'double precision')
+          .addColumn('supp_rate', 'double precision')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('profiles')
+          .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('display_name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('facility_id', 'text', (c) => c.references('facilities.id'))
+          .execute();
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('last_seen_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+        await db.schema
+          .createTable('login_failures')
+          .addColumn('id', serial, autoId)
+          .addColumn('account', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('login_failures_account').on('login_failures').columns(['account', 'at']).execute();
+        await db.schema
+          .createTable('estimators')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('fname', 'text', (c) => c.notNull())
+          .addColumn('lname', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('active'))
+          .addColumn('email', 'text')
+          .addColumn('user_id', 'text', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('insurers')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('name_key', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        let submissions = db.schema
+          .createTable('submissions')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('new'))
+          .addColumn('submitted', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('created_by', 'text', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('parent_submission_id', 'text', (c) => c.references('submissions.id').onDelete('set null'))
+          .addColumn('submission_type', 'text', (c) => c.notNull().defaultTo('claim'))
+          .addColumn('vehicle', 'text', (c) => c.notNull().defaultTo(''));
+        for (const col of [
+          'vin',
+          'year',
+          'make',
+          'model',
+          'owner_name',
+          'owner_company',
+          'owner_phone',
+          'owner_email',
+          'owner_address',
+          'owner_first_name',
+          'owner_last_name',
+          'owner_street',
+          'owner_city',
+          'owner_state',
+          'owner_zip',
+          'insurance_company',
+          'claim',
+          'ro_number',
+          'policy_number',
+          'loss_date',
+          'notes',
+          'return_notes',
+        ]) {
+          submissions = submissions.addColumn(col, 'text');
+        }
+        await submissions
+          .addColumn('deductible', 'double precision')
+          .addColumn('facility', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('facility_id', 'text', (c) => c.references('facilities.id'))
+          .addColumn('assigned', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('estimator_id', 'text', (c) => c.references('estimators.id').onDelete('set null'))
+          .addColumn('billed_amount', 'double precision')
+          .execute();
+        await db.schema.createIndex('submissions_submitted').on('submissions').columns(['submitted', 'id']).execute();
+        await db.schema
+          .createIndex('submissions_facility')
+          .on('submissions')
+          .columns(['facility_id', 'submitted'])
+          .execute();
+        await db.schema.createIndex('submissions_parent').on('submissions').column('parent_submission_id').execute();
+        await db.schema
+          .createTable('files')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('submission_id', 'text', (c) => c.notNull().references('submissions.id').onDelete('cascade'))
+          .addColumn('upload_id', 'text', (c) => c.notNull())
+          .addColumn('doc_type', 'text', (c) => c.notNull())
+          .addColumn('file_name', 'text', (c) => c.notNull())
+          .addColumn('storage_path', 'text', (c) => c.notNull())
+          .addColumn('photo_category', 'text')
+          .addColumn('is_return', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('internal_only', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('size', 'integer', (c) => c.notNull())
+          .addColumn('content_type', 'text', (c) => c.notNull())
+          .addColumn('uploaded_by', 'text', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('files_upload_unique', ['submission_id', 'upload_id'])
+          .execute();
+        await db.schema
+          .createTable('messages')
+          .addColumn('id', serial, autoId)
+          .addColumn('submission_id', 'text', (c) => c.notNull().references('submissions.id').onDelete('cascade'))
+          .addColumn('author_id', 'text', (c) => c.notNull())
+          .addColumn('author_role', 'text', (c) => c.notNull())
+          .addColumn('author_name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('recipient_role', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('messages_submission').on('messages').columns(['submission_id', 'id']).execute();
+        await db.schema
+          .createTable('read_markers')
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('submission_id', 'text', (c) => c.notNull().references('submissions.id').onDelete('cascade'))
+          .addColumn('read_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('read_markers_pk', ['user_id', 'submission_id'])
+          .execute();
+        await db.schema
+          .createTable('notices')
+          .addColumn('id', serial, autoId)
+          .addColumn('event_type', 'text', (c) => c.notNull())
+          .addColumn('submission_id', 'text', (c) => c.notNull())
+          .addColumn('message_id', 'integer')
+          .addColumn('recipient', 'text', (c) => c.notNull())
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('body_text', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('next_attempt_at', 'text', (c) => c.notNull())
+          .addColumn('last_error', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('sent_at', 'text')
+          .execute();
+        await db.schema.createIndex('notices_due').on('notices').columns(['status', 'next_attempt_at']).execute();
+        if (dialect === 'sqlite') await sql`PRAGMA foreign_keys = ON`.execute(db);
+      },
+    },
+  };
+}
+
+class CodeMigrationProvider implements MigrationProvider {
+  constructor(private readonly dialect: DialectName) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrationsFor(this.dialect);
+  }
+}
+
+export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
+  const migrator = new Migrator({ db, provider: new CodeMigrationProvider(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  for (const r of results ?? []) {
+    if (r.status === 'Error') console.error(`[db] migration ${r.migrationName} failed`);
+  }
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}
