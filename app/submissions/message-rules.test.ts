@@ -77,7 +77,7 @@ describe('unread counting', () => {
     {
       name: 'own messages never count',
       messages: [msg(1, 'a', { author_id: 'me' }), msg(2, 'a')],
-      markers: {},
+      markers: {} as Record<string, string>,
       expected: [['a', 1]],
     },
     {
