@@ -1,0 +1,4 @@
+import './mobile.css';
+import { startApp } from '../shell/boot.ts';
+
+startApp();

@@ -1,0 +1,23 @@
+import { fetchList } from '../contracts/data-service.ts';
+import { App } from './app-state.ts';
+import { renderHome } from './home-list.ts';
+
+/** The four lists at once, stored all together or not at all; the user is never told of a failure. */
+export async function loadInitialData(): Promise<void> {
+  try {
+    const [submissions, facilities, estimators, insurers] = await Promise.all([
+      fetchList('fetchSubmissions'),
+      fetchList('fetchFacilities'),
+      fetchList('fetchEstimators'),
+      fetchList('fetchInsurers'),
+    ]);
+    App.submissions = submissions;
+    App.facilities = facilities;
+    App.estimators = estimators;
+    App.insurers = insurers;
+  } catch (err) {
+    console.error('mobile loadInitialData:', err);
+  }
+  App.loaded = true;
+  renderHome();
+}

@@ -1,0 +1,19 @@
+import { html, type SafeHtml } from './html.ts';
+
+// The status pill shared by Home, the detail view and the Messages tab.
+
+const KNOWN: Record<string, { text: string; tone: string }> = {
+  new: { text: 'New', tone: 'red' },
+  progress: { text: 'In Progress', tone: 'green' },
+  returned: { text: 'Returned', tone: 'dark-gold' },
+  review: { text: 'Needs Review', tone: 'gold' },
+  complete: { text: 'Complete', tone: 'grey' },
+};
+
+/** A missing status counts as "new"; an unknown one shows its own text on a plain pill. */
+export function statusBadge(status: unknown): SafeHtml {
+  const key = status === null || status === undefined || status === '' ? 'new' : String(status);
+  const known = Object.hasOwn(KNOWN, key) ? KNOWN[key] : null;
+  if (known) return html`<span class="badge badge-${known.tone}">${known.text}</span>`;
+  return html`<span class="badge">${key}</span>`;
+}
