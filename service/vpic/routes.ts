@@ -1,5 +1,59 @@
-import type { FastifyInstance } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
+import { normaliseVin, preDecodeFinding, vpicAnswer, vpicRow } from './answer.ts';
+import { createVpicDecoder, type VpicDecoder } from './decoder.ts';
 
-/** Answers the vPIC decode path from the offline vehicle decoder. */
-export async function registerVpic(_app: FastifyInstance, _ctx: ServiceContext): Promise<void> {}
+export const VPIC_PATH = '/api/vehicles/decodevinvalues/:vin';
+
+// A technician decodes a handful of VINs an hour; 120 a minute per address leaves room for a
+// whole shop behind one address and still stops a script from hogging the decoder thread.
+const VPIC_RATE_MAX = 120;
+const VPIC_RATE_WINDOW_MS = 60_000;
+
+export interface VpicRouteOptions {
+  decoder?: VpicDecoder;
+  rateMax?: number;
+}
+
+/**
+ * Answers the vPIC decode path from the offline vehicle decoder. Public: the app sends it
+ * without credentials, as it would to the outside service.
+ */
+export async function registerVpic(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  options: VpicRouteOptions = {},
+): Promise<void> {
+  const decoder = options.decoder ?? createVpicDecoder({ dataDir: ctx.config.dataDir });
+  if (!options.decoder) app.addHook('onClose', () => decoder.close());
+
+  await app.register(async (scope) => {
+    await scope.register(rateLimit, { global: false });
+
+    // The app reads any JSON answer as a decode result, so a refusal must not be JSON: plain
+    // text makes it say "decode unavailable" instead of a check mark over empty fields.
+    scope.setErrorHandler((err: FastifyError, request, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+      if (status >= 500) request.log.error({ err }, '[vpic] decode failed');
+      const text =
+        status === 429
+          ? 'Too many lookups — wait a minute and try again'
+          : 'Vehicle decoding is unavailable — try again';
+      return reply.code(status).type('text/plain; charset=utf-8').send(text);
+    });
+
+    scope.get<{ Params: { vin: string } }>(
+      VPIC_PATH,
+      {
+        config: { rateLimit: { max: options.rateMax ?? VPIC_RATE_MAX, timeWindow: VPIC_RATE_WINDOW_MS } },
+        schema: { params: { type: 'object', properties: { vin: { type: 'string', maxLength: 64 } } } },
+      },
+      async (request, reply) => {
+        const vin = normaliseVin(request.params.vin);
+        const decoded = preDecodeFinding(vin) ? null : await decoder.decode(vin);
+        return reply.send(vpicAnswer(vin, vpicRow(vin, decoded)));
+      },
+    );
+  });
+}

@@ -1,0 +1,59 @@
+// The VIN's ninth character is a checksum over all seventeen. The decoder package has its own
+// version, but it gives I, O and Q a value of 0 instead of refusing them, and its overall
+// `valid` stays true when only the checksum fails, so the answer's error code is decided here.
+
+const TRANSLIT: Record<string, number> = {
+  A: 1,
+  B: 2,
+  C: 3,
+  D: 4,
+  E: 5,
+  F: 6,
+  G: 7,
+  H: 8,
+  J: 1,
+  K: 2,
+  L: 3,
+  M: 4,
+  N: 5,
+  P: 7,
+  R: 9,
+  S: 2,
+  T: 3,
+  U: 4,
+  V: 5,
+  W: 6,
+  X: 7,
+  Y: 8,
+  Z: 9,
+};
+
+// Position 9 carries weight 0: it is the checksum itself.
+const WEIGHTS = [8, 7, 6, 5, 4, 3, 2, 10, 0, 9, 8, 7, 6, 5, 4, 3, 2];
+
+function charValue(c: string): number | null {
+  if (c >= '0' && c <= '9') return c.charCodeAt(0) - 48;
+  return TRANSLIT[c] ?? null;
+}
+
+/**
+ * The check character a 17-character upper-case VIN should carry in position 9, or null when the
+ * text is not 17 long or holds a character with no value (I, O, Q, punctuation, lower case).
+ */
+export function expectedCheckDigit(vin: string): string | null {
+  if (vin.length !== 17) return null;
+  let sum = 0;
+  for (let i = 0; i < 17; i++) {
+    const v = charValue(vin[i]);
+    if (v === null) return null;
+    sum += v * WEIGHTS[i];
+  }
+  const rest = sum % 11;
+  return rest === 10 ? 'X' : String(rest);
+}
+
+/** Whether the VIN's ninth character matches its checksum. */
+export function checkDigitPasses(vin: string): boolean {
+  const expected = expectedCheckDigit(vin);
+  return expected !== null && vin[8] === expected;
+}
