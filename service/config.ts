@@ -33,6 +33,10 @@ export interface Config {
   s3Region: string;
   s3AccessKeyId: string | undefined;
   s3SecretAccessKey: string | undefined;
+  /** scrypt cost for new password hashes; stored hashes carry their own and verify with it. */
+  scryptN: number;
+  /** Believe X-Forwarded-For / -Proto from a reverse proxy in front of the service. */
+  trustProxy: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -42,6 +46,14 @@ function num(env: Env, key: string, fallback: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);
   if (!Number.isFinite(n) || n < 0) throw new Error(`Setting ${key} must be a non-negative number, got "${raw}"`);
+  return n;
+}
+
+function scryptCost(n: number): number {
+  // scrypt needs a power of two; below 2^10 a hash is no real protection.
+  if (!Number.isInteger(Math.log2(n)) || n < 2 ** 10 || n > 2 ** 20) {
+    throw new Error(`Setting SCRYPT_N must be a power of two from 1024 to 1048576, got ${n}`);
+  }
   return n;
 }
 
@@ -84,5 +96,9 @@ export function loadConfig(env: Env = process.env): Config {
     s3Region: text(env, 'S3_REGION') ?? 'us-east-1',
     s3AccessKeyId: text(env, 'S3_ACCESS_KEY_ID'),
     s3SecretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+    // 2^17 costs about a tenth of a second and 128 MiB per sign-in: slow for guessing, fine for people.
+    scryptN: scryptCost(num(env, 'SCRYPT_N', 2 ** 17)),
+    // Off by default: without a proxy in front, a forwarded-for header is whatever the client says.
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
   };
 }

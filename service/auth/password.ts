@@ -1,0 +1,72 @@
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+
+// Hashes are stored as "scrypt$N$r$p$salt$hash" (salt and hash base64), so the cost can be
+// raised later and old hashes still verify with the parameters they were made with.
+
+const R = 8;
+const P = 1;
+const KEY_LEN = 32;
+const SALT_LEN = 16;
+// Stored hashes are our own, but a damaged row must not make one sign-in eat the machine.
+const MAX_N = 2 ** 20;
+
+function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    // Node refuses anything above 32 MiB by default; N=2^17, r=8 needs 128 MiB.
+    const maxmem = 128 * n * r * p + 32 * 1024 * 1024;
+    scrypt(password, salt, KEY_LEN, { N: n, r, p, maxmem }, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+export async function hashPassword(password: string, n: number): Promise<string> {
+  const salt = randomBytes(SALT_LEN);
+  const key = await derive(password, salt, n, R, P);
+  return `scrypt$${n}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+interface Parsed {
+  n: number;
+  r: number;
+  p: number;
+  salt: Buffer;
+  key: Buffer;
+}
+
+function parse(stored: string): Parsed | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [n, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  if (![n, r, p].every((v) => Number.isInteger(v) && v > 0) || n > MAX_N || r > 32 || p > 16) return null;
+  const salt = Buffer.from(parts[4] ?? '', 'base64');
+  const key = Buffer.from(parts[5] ?? '', 'base64');
+  if (salt.length === 0 || key.length === 0) return null;
+  return { n, r, p, salt, key };
+}
+
+/** True when the password matches the stored hash; compares in constant time. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parsed = parse(stored);
+  if (!parsed) return false;
+  const key = await derive(password, parsed.salt, parsed.n, parsed.r, parsed.p);
+  return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
+}
+
+const dummies = new Map<number, Promise<string>>();
+
+/**
+ * A hash of a random password at the given cost. Verifying an unknown e-mail against it costs
+ * the same time as a wrong password for a real account, so timing does not tell which accounts exist.
+ */
+export function dummyHash(n: number): Promise<string> {
+  let h = dummies.get(n);
+  if (!h) {
+    h = hashPassword(randomBytes(18).toString('base64'), n);
+    dummies.set(n, h);
+  }
+  return h;
+}
+
+/** A password for a generated account: 18 random bytes, about 144 bits, typed rarely. */
+export function generatePassword(): string {
+  return randomBytes(18).toString('base64url');
+}

@@ -1,0 +1,77 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/connect.ts';
+import type { Viewer } from './viewer.ts';
+
+export const SESSION_COOKIE = 'vnkp_session';
+
+// Writing last_seen_at on every request would turn each read into a write; a minute's slack
+// is nothing against an idle limit counted in hours.
+const TOUCH_AFTER_MS = 60_000;
+
+export type Clock = () => Date;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Starts a session for the user and answers the token for the cookie; only its hash is stored. */
+export async function createSession(db: Db, userId: string, now: Date): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const at = now.toISOString();
+  await db.db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: at, last_seen_at: at })
+    .execute();
+  return token;
+}
+
+export async function endSession(db: Db, token: string): Promise<void> {
+  await db.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
+export async function endUserSessions(db: Db, userId: string): Promise<void> {
+  await db.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+type Lifetimes = Pick<Config, 'sessionIdleMinutes' | 'sessionMaxDays'>;
+
+/** The viewer behind a session token, or null when the session is unknown, expired or its user disabled. */
+export async function resolveSession(db: Db, token: string, limits: Lifetimes, now: Date): Promise<Viewer | null> {
+  const tokenHash = hashToken(token);
+  const row = await db.db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .leftJoin('profiles', 'profiles.user_id', 'users.id')
+    .select([
+      'sessions.created_at',
+      'sessions.last_seen_at',
+      'users.id',
+      'users.email',
+      'users.disabled',
+      'profiles.role',
+      'profiles.display_name',
+      'profiles.facility_id',
+    ])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row) return null;
+  const t = now.getTime();
+  const idleEnd = Date.parse(row.last_seen_at) + limits.sessionIdleMinutes * 60_000;
+  const hardEnd = Date.parse(row.created_at) + limits.sessionMaxDays * 86_400_000;
+  if (row.disabled !== 0 || !row.role || t > idleEnd || t > hardEnd) {
+    await db.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    return null;
+  }
+  if (t - Date.parse(row.last_seen_at) > TOUCH_AFTER_MS) {
+    await db.db
+      .updateTable('sessions')
+      .set({ last_seen_at: now.toISOString() })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
+  return {
+    user: { id: row.id, email: row.email },
+    profile: { role: row.role, display_name: row.display_name ?? '', facility_id: row.facility_id ?? null },
+  };
+}

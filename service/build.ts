@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+// Builds what the service serves: the app (Vite, into dist/m) and the browser half of the Data
+// service (esbuild, into dist/js). Parts not written yet are skipped with a message, so the
+// service still starts on a partial checkout.
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const CLIENT_ENTRIES = ['config', 'data', 'auth'] as const;
+
+export interface BuildPlan {
+  app: boolean;
+  client: boolean;
+}
+
+export function appBuilt(): boolean {
+  return fs.existsSync(path.join(ROOT, 'dist/m/index.html'));
+}
+
+export function clientBuilt(): boolean {
+  return CLIENT_ENTRIES.every((name) => {
+    const src = path.join(ROOT, `service/client/${name}.ts`);
+    return !fs.existsSync(src) || fs.existsSync(path.join(ROOT, `dist/js/${name}.js`));
+  });
+}
+
+export async function buildApp(): Promise<boolean> {
+  if (!fs.existsSync(path.join(ROOT, 'app/page/index.html'))) {
+    console.log('[build] app/page/index.html does not exist yet; skipping the app');
+    return false;
+  }
+  const { build } = await import('vite');
+  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  console.log('[build] app → dist/m/');
+  return true;
+}
+
+/** Builds each browser script that exists; one that fails to build does not stop the others. */
+export async function buildClient(): Promise<{ built: number; failed: string[] }> {
+  const esbuild = await import('esbuild');
+  let built = 0;
+  const failed: string[] = [];
+  for (const name of CLIENT_ENTRIES) {
+    const entry = path.join(ROOT, `service/client/${name}.ts`);
+    if (!fs.existsSync(entry)) {
+      console.log(`[build] service/client/${name}.ts does not exist yet; skipping /js/${name}.js`);
+      continue;
+    }
+    try {
+      await esbuild.build({
+        entryPoints: [entry],
+        outfile: path.join(ROOT, `dist/js/${name}.js`),
+        bundle: true,
+        format: 'iife',
+        target: 'es2020',
+        platform: 'browser',
+        sourcemap: true,
+        // esbuild prints the error with its place in the source itself.
+        logLevel: 'error',
+      });
+      built += 1;
+    } catch {
+      failed.push(`service/client/${name}.ts`);
+    }
+  }
+  if (built > 0) console.log(`[build] ${built} browser script(s) → dist/js/`);
+  if (failed.length > 0) console.error(`[build] failed to build ${failed.join(', ')}`);
+  return { built, failed };
+}
+
+/**
+ * Builds everything, or with onlyMissing just the parts that have no output yet. Answers false
+ * when a part failed to build (each failure is printed where it happened).
+ */
+export async function buildAll(onlyMissing = false): Promise<boolean> {
+  let ok = true;
+  if (!onlyMissing || !clientBuilt()) {
+    const { failed } = await buildClient();
+    if (failed.length > 0) ok = false;
+  }
+  if (!onlyMissing || !appBuilt()) {
+    try {
+      await buildApp();
+    } catch (err) {
+      console.error('[build] the app failed to build:', err instanceof Error ? err.message : err);
+      ok = false;
+    }
+  }
+  return ok;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  buildAll().then(
+    (ok) => {
+      if (!ok) process.exitCode = 1;
+    },
+    (err: unknown) => {
+      console.error('[build] failed:', err);
+      process.exitCode = 1;
+    },
+  );
+}

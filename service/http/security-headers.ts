@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
+
+function originOf(url: string | undefined): string | null {
+  if (!url) return null;
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? `${u.protocol}//${u.host}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The page policy: our own scripts only (the Drive picker's loaders aside), never framed. */
+export function contentSecurityPolicy(config: Config): string {
+  const connect = ["'self'", 'https://www.googleapis.com', 'https://accounts.google.com'];
+  for (const extra of [originOf(config.vpicHost), originOf(config.crashReportDsn)]) {
+    if (extra && !connect.includes(extra)) connect.push(extra);
+  }
+  return [
+    "default-src 'self'",
+    // The barcode reader is WebAssembly; compiling it needs wasm-unsafe-eval (not plain eval).
+    "script-src 'self' 'wasm-unsafe-eval' https://apis.google.com https://accounts.google.com",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https://*.googleusercontent.com",
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    `connect-src ${connect.join(' ')}`,
+    'frame-src https://docs.google.com https://accounts.google.com https://content.googleapis.com',
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
+  const csp = contentSecurityPolicy(config);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('Content-Security-Policy', csp);
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'same-origin');
+    return payload;
+  });
+}

@@ -1,0 +1,15 @@
+import { pageFrame } from './layout.ts';
+
+/** Shown at /m/ when the app has not been built yet, instead of a bare 404. */
+export function appMissingPage(): string {
+  return pageFrame(
+    'Vennick Pro',
+    `<h1>The app is not built yet</h1>
+<p>Run <code>npm run build</code> (or restart with <code>npm start</code>, which builds what is missing), then reload this page.</p>
+<footer><a href="/login">Sign in</a> · <a href="/privacy">Privacy</a></footer>`,
+  );
+}
+
+export function notFoundPage(): string {
+  return pageFrame('Not found — Vennick Pro', '<h1>Not found</h1><p><a href="/m/">Open the app</a></p>');
+}

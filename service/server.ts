@@ -1,0 +1,130 @@
+import fs from 'node:fs';
+import type http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import cookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyServerFactory,
+  type FastifyServerOptions,
+} from 'fastify';
+import { registerApi } from './api/index.ts';
+import { registerAuthRoutes, registerSessionHook } from './auth/routes.ts';
+import type { Clock } from './auth/sessions.ts';
+import type { Config } from './config.ts';
+import type { ServiceContext } from './context.ts';
+import { openDatabase } from './db/connect.ts';
+import { registerExtractFunctions } from './functions/extract-routes.ts';
+import { registerErrorHandler, sendError } from './http/error-handler.ts';
+import { registerForgeryGuard } from './http/forgery.ts';
+import { registerSecurityHeaders } from './http/security-headers.ts';
+import { appMissingPage, notFoundPage } from './pages/placeholder-page.ts';
+import { registerPages } from './pages/routes.ts';
+import { registerVpic } from './vpic/routes.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+export const DIST_DIR = path.join(ROOT, 'dist');
+export const IMG_DIR = path.join(import.meta.dirname, 'img');
+
+export interface BuildOptions {
+  /** Fastify's logger; off in tests. */
+  logger?: FastifyServerOptions['logger'];
+  /** The clock sessions and sign-in limits read; tests move it. */
+  now?: Clock;
+  /** Serve HTTPS with this key and certificate (PEM). */
+  https?: { key: Buffer; cert: Buffer };
+}
+
+// Paths served from files never need the session looked up.
+const STATIC_PREFIXES = ['/m/', '/js/', '/img/'];
+const JSON_PREFIXES = ['/api/', '/auth/', '/.netlify/'];
+
+function bodyLimitFor(config: Config): number {
+  // The reading functions take a whole file as base64 in JSON (4/3 of its size), so the body
+  // limit follows the upload limit rather than Fastify's 1 MiB.
+  return Math.ceil((config.uploadLimitBytes * 4) / 3) + 256 * 1024;
+}
+
+export async function buildServer(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
+  const db = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    sqlitePath: path.join(config.dataDir, 'vennick.sqlite'),
+  });
+  const ctx: ServiceContext = { config, db };
+  const now = options.now ?? (() => new Date());
+
+  const tls = options.https;
+  const serverOptions: FastifyHttpOptions<http.Server> = {
+    logger: options.logger ?? false,
+    trustProxy: config.trustProxy,
+    bodyLimit: bodyLimitFor(config),
+  };
+  if (tls) {
+    // An HTTPS server is an HTTP server to Fastify; building it here keeps one instance type.
+    const factory: FastifyServerFactory = (handler) => https.createServer({ key: tls.key, cert: tls.cert }, handler);
+    serverOptions.serverFactory = factory;
+  }
+  const app = Fastify(serverOptions);
+  app.addHook('onClose', async () => {
+    await db.close();
+  });
+
+  await app.register(cookie);
+  registerSecurityHeaders(app, config);
+  registerErrorHandler(app);
+  registerForgeryGuard(app, config);
+  const sessionHook = (url: string) => !STATIC_PREFIXES.some((p) => url.startsWith(p));
+  registerSessionHook(app, ctx, now, sessionHook);
+  await registerAuthRoutes(app, ctx, now);
+  registerPages(app);
+
+  await registerApi(app, ctx);
+  await registerVpic(app, ctx);
+  await registerExtractFunctions(app, ctx);
+
+  await registerStatic(app);
+  return { app, ctx };
+}
+
+async function registerStatic(app: FastifyInstance): Promise<void> {
+  const appDir = path.join(DIST_DIR, 'm');
+  const appIndex = path.join(appDir, 'index.html');
+  const appBuilt = fs.existsSync(appIndex);
+  if (appBuilt) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/m/', wildcard: true });
+  } else {
+    const placeholder = appMissingPage();
+    app.get('/m/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(placeholder));
+  }
+  app.get('/m', async (_request, reply) => reply.redirect('/m/', 301));
+
+  const jsDir = path.join(DIST_DIR, 'js');
+  if (fs.existsSync(jsDir)) {
+    await app.register(fastifyStatic, { root: jsDir, prefix: '/js/', decorateReply: !appBuilt });
+  }
+  if (fs.existsSync(IMG_DIR)) {
+    await app.register(fastifyStatic, {
+      root: IMG_DIR,
+      prefix: '/img/',
+      decorateReply: false,
+      allowedPath: (p) => p.endsWith('.png') || p.endsWith('.svg'),
+    });
+  }
+
+  const notFound = notFoundPage();
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.url;
+    if (JSON_PREFIXES.some((p) => url.startsWith(p))) return sendError(reply, 'NOT_FOUND');
+    // The app routes inside itself: a deep link that is no file gets the app's page.
+    const pathname = url.split('?')[0] ?? url;
+    if (appBuilt && request.method === 'GET' && pathname.startsWith('/m/') && !path.extname(pathname)) {
+      return reply.sendFile('index.html', appDir);
+    }
+    return reply.code(404).type('text/html; charset=utf-8').send(notFound);
+  });
+}

@@ -1,0 +1,100 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import {
+  createEstimator,
+  createFacility,
+  createUser,
+  type NewEstimator,
+  type NewFacility,
+} from '../../service/admin/records.ts';
+import type { Clock } from '../../service/auth/sessions.ts';
+import { type Config, loadConfig } from '../../service/config.ts';
+import type { ServiceContext } from '../../service/context.ts';
+import type { Role } from '../../service/db/schema.ts';
+import { buildServer } from '../../service/server.ts';
+
+/** The header every mutating request must carry. */
+export const MUTATE_HEADERS = { 'x-vennick-request': '1' } as const;
+
+// Full-strength scrypt costs ~0.1 s and 128 MiB a hash; tests hash hundreds of passwords.
+const TEST_SCRYPT_N = 2 ** 10;
+
+export interface TestService {
+  origin: string;
+  app: FastifyInstance;
+  ctx: ServiceContext;
+  close(): Promise<void>;
+}
+
+/** Settings for a test: a fresh temp data directory, fast hashing, nothing from the environment. */
+export function testConfig(overrides: Partial<Config> = {}): { config: Config; dataDir: string } {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vnkp-test-'));
+  const config: Config = {
+    ...loadConfig({}),
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    scryptN: TEST_SCRYPT_N,
+    ...overrides,
+  };
+  return { config, dataDir };
+}
+
+/** A real service on 127.0.0.1 and a free port, on a fresh data directory (SQLite unless DATABASE_URL is given). */
+export async function startTestService(
+  overrides: Partial<Config> = {},
+  options: { now?: Clock } = {},
+): Promise<TestService> {
+  const { config, dataDir } = testConfig(overrides);
+  const { app, ctx } = await buildServer(config, { now: options.now });
+  const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    origin,
+    app,
+    ctx,
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function createTestUser(
+  ctx: ServiceContext,
+  input: { email: string; password: string; role: Role; facilityId?: string; name?: string },
+): Promise<{ id: string }> {
+  const user = await createUser(ctx, input);
+  return { id: user.id };
+}
+
+export async function createTestFacility(
+  ctx: ServiceContext,
+  input: NewFacility,
+): Promise<{ id: string; name: string }> {
+  const f = await createFacility(ctx, input);
+  return { id: f.id, name: f.name };
+}
+
+export async function createTestEstimator(
+  ctx: ServiceContext,
+  input: NewEstimator,
+): Promise<{ id: string; fname: string; lname: string }> {
+  const e = await createEstimator(ctx, input);
+  return { id: e.id, fname: e.fname, lname: e.lname };
+}
+
+/** Signs in over HTTP and answers the Cookie header value that carries the session. */
+export async function signIn(origin: string, email: string, password: string): Promise<string> {
+  const res = await fetch(`${origin}/auth/login`, {
+    method: 'POST',
+    headers: { ...MUTATE_HEADERS, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!res.ok) throw new Error(`sign-in as ${email} failed: ${res.status} ${await res.text()}`);
+  const cookies = res.headers.getSetCookie().map((c) => c.split(';')[0] ?? '');
+  const session = cookies.find((c) => c.startsWith('vnkp_session='));
+  if (!session) throw new Error(`sign-in as ${email} set no session cookie`);
+  return session;
+}
