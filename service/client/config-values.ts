@@ -1,0 +1,29 @@
+export interface VnkpConfig {
+  /** Origin of the vehicle-decoding service; empty means this site, which answers the same path itself. */
+  vpicHost: string;
+  /** Crash reports are sent only when this is set. */
+  crashReportDsn: string;
+  gdriveClientId: string;
+  gdriveApiKey: string;
+  gdriveAppId: string;
+}
+
+const DEFAULTS: VnkpConfig = {
+  vpicHost: '',
+  crashReportDsn: '',
+  gdriveClientId: '',
+  gdriveApiKey: '',
+  gdriveAppId: '',
+};
+
+/** The given settings over the defaults; anything that is not text is ignored. */
+export function resolveConfig(given: unknown): VnkpConfig {
+  const config: VnkpConfig = { ...DEFAULTS };
+  if (!given || typeof given !== 'object') return config;
+  for (const key of Object.keys(DEFAULTS) as (keyof VnkpConfig)[]) {
+    const value = (given as Record<string, unknown>)[key];
+    if (typeof value === 'string') config[key] = value.trim();
+  }
+  config.vpicHost = config.vpicHost.replace(/\/+$/, '');
+  return config;
+}

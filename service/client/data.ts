@@ -1,0 +1,49 @@
+// /js/data.js: puts the Data service's operations on the page for the app to call.
+import type { DataService } from '../../app/contracts/data-service.ts';
+import { authedFetch } from './http.ts';
+import { closeMessageChannel, openMessageChannel } from './message-feed.ts';
+import {
+  createSubmission,
+  fetchEstimators,
+  fetchFacilities,
+  fetchInsurers,
+  fetchSubmissions,
+  getMessages,
+  getMessagesForCase,
+  getMessagesForSubmissions,
+  getReadMarkers,
+  getSubmissionFiles,
+  markMessagesRead,
+  sendMessage,
+  setDocInternalOnly,
+  upsertInsurer,
+} from './records-api.ts';
+import { signOut } from './sign-out.ts';
+import { uploadSubmissionFile } from './upload.ts';
+import { bindZipLookup } from './zip-lookup.ts';
+
+const operations: Required<DataService> = {
+  fetchSubmissions,
+  fetchFacilities,
+  fetchEstimators,
+  fetchInsurers,
+  createSubmission,
+  uploadSubmissionFile,
+  getSubmissionFiles,
+  setDocInternalOnly,
+  getMessagesForCase,
+  getMessages,
+  getMessagesForSubmissions,
+  getReadMarkers,
+  markMessagesRead,
+  sendMessage,
+  subscribeToMessages: (submissionId, handler) => openMessageChannel(String(submissionId), handler),
+  subscribeToAllMessages: (handler) => openMessageChannel(null, handler),
+  unsubscribeChannel: closeMessageChannel,
+  upsertInsurer,
+  authedFetch,
+  bindZipLookup,
+  signOut,
+};
+
+Object.assign(window, operations);

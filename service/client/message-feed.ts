@@ -1,0 +1,135 @@
+import type { MessageHandler } from '../../app/contracts/data-service.ts';
+import type { Message } from '../../app/contracts/records.ts';
+import { authedFetch } from './http.ts';
+
+// Live messages over the change feed. EventSource reconnects by itself after a dropped connection and
+// resends the last event id, so the service replays what was missed; a replay may overlap what already
+// arrived, hence the per-channel memory of ids. When the feed refuses outright (the service restarting,
+// a proxy error page), EventSource gives up for good and we open a new one after a pause.
+
+const FEED_PATH = '/api/events';
+const REOPEN_MS: readonly number[] = [1000, 3000, 10_000, 30_000];
+// Enough to cover any replay; the oldest ids are forgotten first.
+const SEEN_LIMIT = 2000;
+
+export interface MessageChannel {
+  submissionId: string | null;
+  handler: MessageHandler;
+  source: EventSource | null;
+  seen: Set<string>;
+  reopenTimer: ReturnType<typeof setTimeout> | null;
+  failures: number;
+  closed: boolean;
+}
+
+const channels = new WeakSet<MessageChannel>();
+
+function feedUrl(submissionId: string | null): string {
+  return submissionId ? `${FEED_PATH}?submission_id=${encodeURIComponent(submissionId)}` : FEED_PATH;
+}
+
+function asMessage(data: string): Message | null {
+  try {
+    const value: unknown = JSON.parse(data);
+    if (!value || typeof value !== 'object') return null;
+    const m = value as Partial<Message>;
+    if ((typeof m.id !== 'string' && typeof m.id !== 'number') || typeof m.submission_id !== 'string') return null;
+    return value as Message;
+  } catch {
+    return null;
+  }
+}
+
+function remember(channel: MessageChannel, id: string): boolean {
+  if (channel.seen.has(id)) return false;
+  channel.seen.add(id);
+  if (channel.seen.size > SEEN_LIMIT) {
+    const oldest = channel.seen.values().next().value;
+    if (oldest !== undefined) channel.seen.delete(oldest);
+  }
+  return true;
+}
+
+function deliver(channel: MessageChannel, event: MessageEvent<string>): void {
+  if (channel.closed) return;
+  channel.failures = 0;
+  const message = asMessage(event.data);
+  if (!message) {
+    console.warn('[messages] unreadable event from the feed');
+    return;
+  }
+  if (channel.submissionId && message.submission_id !== channel.submissionId) return;
+  if (!remember(channel, String(message.id))) return;
+  try {
+    channel.handler(message);
+  } catch (err) {
+    console.error('[messages] handler failed:', err);
+  }
+}
+
+function open(channel: MessageChannel): void {
+  if (channel.closed) return;
+  const source = new EventSource(feedUrl(channel.submissionId));
+  channel.source = source;
+  source.addEventListener('message', (event) => deliver(channel, event));
+  source.addEventListener('open', () => {
+    channel.failures = 0;
+  });
+  source.addEventListener('error', () => {
+    // CONNECTING: EventSource is already retrying on its own. CLOSED: it has given up.
+    if (channel.closed || source.readyState !== EventSource.CLOSED) return;
+    source.close();
+    channel.source = null;
+    scheduleReopen(channel);
+  });
+}
+
+function scheduleReopen(channel: MessageChannel): void {
+  const delay = REOPEN_MS[Math.min(channel.failures, REOPEN_MS.length - 1)];
+  channel.failures += 1;
+  channel.reopenTimer = setTimeout(() => {
+    channel.reopenTimer = null;
+    void reopen(channel).catch((err: unknown) => {
+      console.warn('[messages] feed reopen failed:', err);
+      if (!channel.closed) scheduleReopen(channel);
+    });
+  }, delay);
+}
+
+async function reopen(channel: MessageChannel): Promise<void> {
+  if (channel.closed) return;
+  // EventSource can't say why it was refused; a signed-out session must go to the sign-in page
+  // (authedFetch does that on 401) rather than be retried forever.
+  const response = await authedFetch('/api/me', { headers: { Accept: 'application/json' } });
+  if (response.status === 401 || channel.closed) return;
+  if (!response.ok) throw new Error(`session check HTTP ${response.status}`);
+  open(channel);
+}
+
+/** A live channel: `handler` runs once per new message (of `submissionId` only, when given). */
+export function openMessageChannel(submissionId: string | null, handler: MessageHandler): MessageChannel {
+  const channel: MessageChannel = {
+    submissionId,
+    handler,
+    source: null,
+    seen: new Set(),
+    reopenTimer: null,
+    failures: 0,
+    closed: false,
+  };
+  channels.add(channel);
+  open(channel);
+  return channel;
+}
+
+/** Stops a channel for good; anything that is not an open channel of ours is ignored. */
+export function closeMessageChannel(channel: unknown): void {
+  if (!channels.has(channel as MessageChannel)) return;
+  const c = channel as MessageChannel;
+  c.closed = true;
+  c.source?.close();
+  c.source = null;
+  if (c.reopenTimer !== null) clearTimeout(c.reopenTimer);
+  c.reopenTimer = null;
+  channels.delete(c);
+}

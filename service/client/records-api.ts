@@ -1,0 +1,119 @@
+import type { Estimator, Facility, Message, Submission, SubmissionFile } from '../../app/contracts/records.ts';
+import { failureText, getJson, readJson, sendJson } from './http.ts';
+
+// The record operations over the REST endpoints. Reads of lists throw on an HTTP failure (the caller
+// catches and keeps what it shows); writes answer null or false, logged, so a caller can tell the user.
+
+const MESSAGE_IDS_PER_REQUEST = 200;
+
+function list<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+function seg(id: string): string {
+  return encodeURIComponent(String(id));
+}
+
+/** Runs a write; the parsed answer on success, null (logged under `tag`) otherwise. */
+async function write<T>(tag: string, method: string, path: string, body?: unknown): Promise<T | null> {
+  try {
+    const response = await sendJson(method, path, body);
+    if (!response.ok) {
+      console.error(`[data] ${tag}: HTTP ${response.status} ${await failureText(response)}`);
+      return null;
+    }
+    return (await readJson(response)) as T | null;
+  } catch (err) {
+    console.error(`[data] ${tag}:`, err);
+    return null;
+  }
+}
+
+export async function fetchSubmissions(): Promise<Submission[]> {
+  return list<Submission>(await getJson('/api/submissions'));
+}
+
+export async function fetchFacilities(): Promise<Facility[]> {
+  return list<Facility>(await getJson('/api/facilities'));
+}
+
+export async function fetchEstimators(): Promise<Estimator[]> {
+  return list<Estimator>(await getJson('/api/estimators'));
+}
+
+export async function fetchInsurers(): Promise<string[]> {
+  return list<unknown>(await getJson('/api/insurers')).filter((n): n is string => typeof n === 'string');
+}
+
+export async function createSubmission(payload: Record<string, unknown>): Promise<Submission | null> {
+  const record = await write<Submission>('createSubmission', 'POST', '/api/submissions', payload ?? {});
+  return record && typeof record === 'object' && record.id ? record : null;
+}
+
+export async function getSubmissionFiles(submissionId: string): Promise<SubmissionFile[]> {
+  return list<SubmissionFile>(await getJson(`/api/submissions/${seg(submissionId)}/files`));
+}
+
+export async function setDocInternalOnly(fileId: string, internalOnly: boolean): Promise<boolean> {
+  const record = await write<SubmissionFile>('setDocInternalOnly', 'PATCH', `/api/files/${seg(fileId)}`, {
+    internal_only: internalOnly === true,
+  });
+  return record !== null;
+}
+
+function byTimeThenId(a: Message, b: Message): number {
+  const ta = Date.parse(a.created_at ?? '') || 0;
+  const tb = Date.parse(b.created_at ?? '') || 0;
+  if (ta !== tb) return ta - tb;
+  return Number(a.id) - Number(b.id);
+}
+
+/** Messages of all the given submissions, oldest first. */
+export async function getMessagesForCase(submissionIds: string[]): Promise<Message[]> {
+  const ids = [...new Set((Array.isArray(submissionIds) ? submissionIds : []).filter((id) => id))].map(String);
+  if (ids.length === 0) return [];
+  const chunks: string[][] = [];
+  for (let i = 0; i < ids.length; i += MESSAGE_IDS_PER_REQUEST) chunks.push(ids.slice(i, i + MESSAGE_IDS_PER_REQUEST));
+  const answers = await Promise.all(
+    chunks.map(async (chunk) => {
+      const query = new URLSearchParams({ submission_ids: chunk.join(',') });
+      return list<Message>(await getJson(`/api/messages?${query.toString()}`));
+    }),
+  );
+  // One request is already in order; several are merged back into one timeline.
+  return answers.length === 1 ? answers[0] : answers.flat().sort(byTimeThenId);
+}
+
+export function getMessages(submissionId: string): Promise<Message[]> {
+  return getMessagesForCase([submissionId]);
+}
+
+export function getMessagesForSubmissions(submissionIds: string[]): Promise<Message[]> {
+  return getMessagesForCase(submissionIds);
+}
+
+/** The signed-in user's read markers; the service answers for the session's user only. */
+export async function getReadMarkers(_userId?: string): Promise<Record<string, string>> {
+  const value = await getJson('/api/read-markers');
+  const markers: Record<string, string> = {};
+  if (value && typeof value === 'object' && !Array.isArray(value)) {
+    for (const [id, at] of Object.entries(value)) if (typeof at === 'string') markers[id] = at;
+  }
+  return markers;
+}
+
+export function markMessagesRead(submissionId: string): Promise<{ submission_id: string; read_at: string } | null> {
+  return write('markMessagesRead', 'POST', `/api/submissions/${seg(submissionId)}/read`);
+}
+
+export async function sendMessage(submissionId: string, text: string, recipientRole: string): Promise<Message | null> {
+  const message = await write<Message>('sendMessage', 'POST', `/api/submissions/${seg(submissionId)}/messages`, {
+    body: text,
+    recipient_role: recipientRole,
+  });
+  return message && typeof message === 'object' && message.id !== undefined ? message : null;
+}
+
+export function upsertInsurer(name: string): Promise<{ name: string } | null> {
+  return write('upsertInsurer', 'POST', '/api/insurers', { name });
+}
