@@ -1,0 +1,86 @@
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
+import { findChromium } from './chromium.ts';
+
+// Chromium for end-to-end tests: Debian's own binary, headless, with nothing that phones home, and
+// the fake camera so capture tools get frames without a device or a permission prompt.
+
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+];
+
+const PHONE_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Launches Debian's Chromium; throws with the install hint when it is missing. Close it in `afterAll`. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error('Chromium was not found. Install it with: apt-get install -y chromium (or set CHROMIUM_PATH).');
+  }
+  return chromium.launch({ executablePath, headless: true, args: [...ARGS, ...extraArgs] });
+}
+
+/**
+ * A phone-sized context (390×844 at 2×, touch, a phone user agent) whose relative `page.goto`
+ * paths resolve against `origin`. Every request to a host other than loopback is aborted, so a
+ * passing test proves the page needs nothing from the internet. `opts` adds or overrides options.
+ */
+export async function newPhoneContext(
+  browser: Browser,
+  origin: string,
+  opts: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: PHONE_USER_AGENT,
+    baseURL: origin,
+    ...opts,
+  });
+  await context.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname;
+    // fallback(): a test's own page.route handlers still see loopback requests first.
+    return LOOPBACK_HOSTS.has(host) ? route.fallback() : route.abort();
+  });
+  return context;
+}
+
+/**
+ * Signs in through the real `/login` page and waits until it has left for `next` (default `/m/`).
+ * Throws with the page's error text when the sign-in is refused.
+ */
+export async function signInPage(
+  page: Page,
+  origin: string,
+  email: string,
+  password: string,
+  next = '/m/',
+): Promise<void> {
+  await page.goto(`${origin}/login?next=${encodeURIComponent(next)}`);
+  await page.locator('#login-email').fill(email);
+  await page.locator('#login-password').fill(password);
+  const left = page.waitForURL((url) => url.pathname !== '/login', { timeout: 15_000 });
+  // Observed here so a failing click doesn't leave this rejection unhandled.
+  left.catch(() => undefined);
+  await page.locator('#login-submit').click();
+  try {
+    await left;
+  } catch (err) {
+    const shown = await page
+      .locator('#login-error')
+      .textContent()
+      .catch(() => '');
+    throw new Error(`sign-in as ${email} did not leave /login: ${shown || String(err)}`);
+  }
+}
