@@ -1,3 +1,4 @@
+import './home.css';
 import { subOwnerName, subRoNumber } from '../contracts/records.ts';
 import { openSubmissionDetail } from '../submissions/detail-view.ts';
 import { renderPendingUploadBanner } from '../wizard/pending-uploads.ts';

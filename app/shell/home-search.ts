@@ -22,15 +22,31 @@ function _compact(v: string): string {
   return v.replace(/[^a-z0-9]/g, '');
 }
 
-/** Whether one submission matches a trimmed, lower-cased query and its compact form. */
-export function submissionMatches(s: Submission | null | undefined, query: string, compact: string): boolean {
+// People paste numbers with their label: "RO #3188", "Claim: 017-786-399". Compacting alone
+// would keep the label's letters ("ro3188") and miss the RO number 3188, so a leading label
+// followed by punctuation or a space is also tried without it.
+const NUMBER_LABEL = /^(?:ro|claim|vin)(?=[^a-z0-9])[^a-z0-9]+/;
+
+/** The compact forms a number field is compared with: the compact query and, if labelled, its number. */
+export function compactQueries(query: string): string[] {
+  const forms = [_compact(query), _compact(query.replace(NUMBER_LABEL, ''))];
+  return forms.filter((f, i) => f !== '' && forms.indexOf(f) === i);
+}
+
+/** Whether one submission matches a trimmed, lower-cased query (`compact` from `compactQueries`). */
+export function submissionMatches(
+  s: Submission | null | undefined,
+  query: string,
+  compact: readonly string[],
+): boolean {
   if (!s || typeof s !== 'object') return false;
-  // A pasted "RO #3188" or "017-786-399" still finds 3188 or 017786399: numbers are also
-  // compared with everything but letters and digits removed on both sides.
+  // A pasted "017-786-399" still finds 017786399: numbers are also compared with everything
+  // but letters and digits removed on both sides.
   const numberMatches = (v: unknown): boolean => {
     const text = _lower(v);
     if (text.includes(query)) return true;
-    return compact !== '' && _compact(text).includes(compact);
+    const packed = _compact(text);
+    return compact.some((c) => packed.includes(c));
   };
   return (
     numberMatches(s.vin) ||
@@ -46,7 +62,7 @@ export function submissionMatches(s: Submission | null | undefined, query: strin
 export function filterSubmissionsBySearch<T extends Submission | null | undefined>(list: readonly T[]): T[] {
   const query = (_field()?.value ?? '').trim().toLowerCase();
   if (query === '') return list.slice();
-  const compact = _compact(query);
+  const compact = compactQueries(query);
   return list.filter((s) => submissionMatches(s, query, compact));
 }
 

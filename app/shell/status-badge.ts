@@ -1,3 +1,4 @@
+import './status-badge.css';
 import { html, type SafeHtml } from './html.ts';
 
 // The status pill shared by Home, the detail view and the Messages tab.
