@@ -1,0 +1,135 @@
+#!/usr/bin/env -S npx tsx
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ADMIN_USAGE, runAdmin } from './admin/commands.ts';
+import { loadDemoData } from './admin/demo.ts';
+import { bootstrapAdmin } from './auth/bootstrap.ts';
+import { buildAll } from './build.ts';
+import { type Config, loadConfig } from './config.ts';
+import type { ServiceContext } from './context.ts';
+import { openDatabase, toCount } from './db/connect.ts';
+import { lanAddresses, loadTls } from './http/tls.ts';
+import { buildServer } from './server.ts';
+
+const USAGE = `Usage: vennick start | vennick admin <command>\n\n${ADMIN_USAGE}`;
+
+async function isEmpty(ctx: ServiceContext): Promise<boolean> {
+  const row = await ctx.db.db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirst();
+  return toCount(row?.n) === 0;
+}
+
+function addressesToShow(config: Config, scheme: string, port: number): string[] {
+  const hosts = config.host === '0.0.0.0' || config.host === '::' ? ['localhost', ...lanAddresses()] : [config.host];
+  return hosts.map((h) => `${scheme}://${h}:${port}/m/`);
+}
+
+async function start(config: Config): Promise<void> {
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  if (!(await buildAll(true))) console.warn('[start] part of the build failed; serving what exists');
+  const tls = loadTls(config);
+  const { app, ctx } = await buildServer(config, {
+    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+    https: tls ?? undefined,
+  });
+  const wasEmpty = await isEmpty(ctx);
+  const admin = await bootstrapAdmin(ctx);
+  if (admin) {
+    console.log(`[start] created the administrator ${admin.email}`);
+    // Shown this once on the console; only its hash is kept.
+    if (admin.generatedPassword)
+      console.log(`[start] its password (shown once, not stored): ${admin.generatedPassword}`);
+  }
+  if (config.demo && wasEmpty) {
+    const accounts = await loadDemoData(ctx);
+    console.log('[start] demo data loaded; accounts:');
+    for (const a of accounts) console.log(`  ${a.role.padEnd(9)} ${a.email}  ${a.password}`);
+  }
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`[start] ${signal}: finishing open requests and stopping`);
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('[start] shutdown failed:', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => shutdown('SIGINT'));
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+
+  await app.listen({ host: config.host, port: config.port });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : config.port;
+  const scheme = tls ? 'https' : 'http';
+  if (tls) console.log(`[start] HTTPS with ${tls.source}`);
+  for (const url of addressesToShow(config, scheme, port)) console.log(`[start] serving ${url}`);
+  if (config.publicOrigin) console.log(`[start] public address ${config.publicOrigin}/m/`);
+}
+
+/** Reads a password piped on standard input; null when standard input is a terminal. */
+async function readPipedPassword(): Promise<string | null> {
+  if (process.stdin.isTTY) return null;
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
+  // Only the line ending that `echo` or a file adds is dropped; other whitespace is the password's own.
+  const text = Buffer.concat(chunks)
+    .toString('utf8')
+    .replace(/\r?\n$/, '');
+  return text === '' ? null : text;
+}
+
+async function admin(config: Config, argv: string[]): Promise<number> {
+  const db = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    sqlitePath: path.join(config.dataDir, 'vennick.sqlite'),
+  });
+  try {
+    return await runAdmin(
+      { config, db },
+      argv,
+      { out: (line) => console.log(line), readPassword: readPipedPassword },
+      (line) => console.error(line),
+    );
+  } finally {
+    await db.close();
+  }
+}
+
+export async function main(argv: string[]): Promise<number> {
+  let config: Config;
+  try {
+    config = loadConfig(process.env);
+  } catch (err) {
+    console.error(`Error: ${err instanceof Error ? err.message : String(err)}`);
+    return 2;
+  }
+  const [command, ...rest] = argv;
+  if (command === 'start') {
+    await start(config);
+    return -1;
+  }
+  if (command === 'admin') return admin(config, rest);
+  console.error(command ? `Unknown command "${command}"\n${USAGE}` : USAGE);
+  return 2;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main(process.argv.slice(2)).then(
+    (code) => {
+      // start keeps running (-1); every other command ends with its code.
+      if (code >= 0) process.exitCode = code;
+    },
+    (err: unknown) => {
+      console.error('[main] failed:', err instanceof Error ? err.message : err);
+      process.exit(1);
+    },
+  );
+}
