@@ -28,3 +28,9 @@ export function activeRound(): Submission | null {
 export function detailIsOpen(): boolean {
   return Detail.rootId !== '';
 }
+
+/**
+ * Bumped on every open and close, so a load that answers after the user closed or reopened the
+ * overlay can tell that its screen is gone.
+ */
+export const detailSession = { seq: 0 };
