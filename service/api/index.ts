@@ -1,5 +1,36 @@
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
+import { registerNotifyEvent } from '../functions/notify-event.ts';
+import { createSmtpMailer } from '../mail/mailer.ts';
+import { startNoticeSender } from '../mail/notice-sender.ts';
+import { createMessageBus } from '../realtime/message-bus.ts';
+import { createLocalFileStore } from '../storage/file-store.ts';
+import { registerEvents } from './events.ts';
+import { registerFiles } from './files.ts';
+import { registerMessages } from './messages.ts';
+import { registerReference } from './reference.ts';
+import { registerSubmissions } from './submissions.ts';
 
 /** Registers every Data service resource under /api/ and the notify-event function. */
-export async function registerApi(_app: FastifyInstance, _ctx: ServiceContext): Promise<void> {}
+export async function registerApi(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const store = createLocalFileStore(path.join(ctx.config.dataDir, 'files'));
+  const bus = await createMessageBus(ctx.db);
+  const mailer = ctx.config.smtpUrl ? createSmtpMailer(ctx.config.smtpUrl, ctx.config.mailFrom) : null;
+  const sender = mailer ? startNoticeSender(ctx.db, mailer) : null;
+  // The server closes the database in its onClose hook; whatever still needs it stops before that.
+  app.addHook('preClose', async () => {
+    await sender?.stop();
+    await bus.close();
+  });
+  app.addHook('onClose', async () => {
+    mailer?.close();
+  });
+
+  await registerSubmissions(app, ctx);
+  await registerFiles(app, ctx, store);
+  await registerMessages(app, ctx, bus);
+  await registerReference(app, ctx);
+  await registerEvents(app, ctx, bus);
+  await registerNotifyEvent(app, ctx, mailer);
+}

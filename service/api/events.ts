@@ -1,0 +1,114 @@
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import { canReachSubmission, facilityScope } from '../auth/access.ts';
+import { requireViewer } from '../auth/guard.ts';
+import type { ServiceContext } from '../context.ts';
+import { fail } from '../errors.ts';
+import type { FeedEvent, MessageBus } from '../realtime/message-bus.ts';
+import { requireReachableSubmission } from './reach.ts';
+import { messageJson } from './records.ts';
+
+// Proxies and phone networks drop a silent connection after about 30-60 s; a comment line keeps it open.
+const HEARTBEAT_MS = 25_000;
+// The browser waits this long before it reconnects with Last-Event-ID.
+const RETRY_MS = 3000;
+const CATCH_UP_BATCH = 500;
+
+function lastEventId(raw: unknown): number | null {
+  if (typeof raw !== 'string' || raw.trim() === '') return null;
+  const n = Number(raw.trim());
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+export async function registerEvents(app: FastifyInstance, ctx: ServiceContext, bus: MessageBus): Promise<void> {
+  const { db } = ctx.db;
+  const open = new Set<ServerResponse>();
+
+  // Open streams would hold the server up at shutdown; end them first.
+  app.addHook('preClose', async () => {
+    for (const res of open) res.end();
+    open.clear();
+  });
+
+  app.get('/api/events', async (request, reply) => {
+    const viewer = requireViewer(request);
+    const { submission_id } = request.query as { submission_id?: unknown };
+    let onlySubmission: string | null = null;
+    if (submission_id !== undefined) {
+      if (typeof submission_id !== 'string') fail('BAD_INPUT', 'submission_id must be one id');
+      onlySubmission = (await requireReachableSubmission(ctx, viewer, submission_id)).id;
+    }
+    const since = lastEventId(request.headers['last-event-id']);
+
+    const res = reply.raw;
+    reply.hijack();
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'x-content-type-options': 'nosniff',
+      'x-accel-buffering': 'no',
+    });
+    res.write(`retry: ${RETRY_MS}\n\n`);
+    open.add(res);
+
+    let sentUpTo = since ?? 0;
+    let caughtUp = since === null;
+    const held: FeedEvent[] = [];
+    const wants = (e: FeedEvent) =>
+      (onlySubmission === null || e.message.submission_id === onlySubmission) &&
+      canReachSubmission(viewer, { facility_id: e.facilityId });
+    const send = (e: FeedEvent) => {
+      const id = Number(e.message.id);
+      // Ids only grow, so anything at or below what was sent is a repeat from the catch-up seam.
+      if (id <= sentUpTo) return;
+      sentUpTo = id;
+      res.write(`event: message\nid: ${id}\ndata: ${JSON.stringify(messageJson(e.message))}\n\n`);
+    };
+
+    const unsubscribe = bus.subscribe((e) => {
+      if (!wants(e)) return;
+      if (caughtUp) send(e);
+      else held.push(e);
+    });
+    const heartbeat = setInterval(() => res.write(': heartbeat\n\n'), HEARTBEAT_MS);
+    let closed = false;
+    const cleanUp = () => {
+      if (closed) return;
+      closed = true;
+      clearInterval(heartbeat);
+      unsubscribe();
+      open.delete(res);
+    };
+    res.on('close', cleanUp);
+    res.on('error', cleanUp);
+
+    if (since !== null) {
+      try {
+        // Subscribed first, then read the backlog: a message stored in between is held, not lost.
+        const scope = facilityScope(viewer);
+        for (;;) {
+          let q = db
+            .selectFrom('messages')
+            .innerJoin('submissions', 'submissions.id', 'messages.submission_id')
+            .selectAll('messages')
+            .select('submissions.facility_id')
+            .where('messages.id', '>', sentUpTo);
+          if (scope !== null) q = q.where('submissions.facility_id', '=', scope);
+          if (onlySubmission !== null) q = q.where('messages.submission_id', '=', onlySubmission);
+          const rows = await q.orderBy('messages.id').limit(CATCH_UP_BATCH).execute();
+          if (closed) return;
+          for (const { facility_id, ...message } of rows) send({ message, facilityId: facility_id });
+          if (rows.length < CATCH_UP_BATCH) break;
+        }
+      } catch (err) {
+        request.log.error({ err }, '[feed] catch-up failed');
+        res.end();
+        return;
+      }
+      caughtUp = true;
+      held.sort((a, b) => Number(a.message.id) - Number(b.message.id));
+      for (const e of held.splice(0)) send(e);
+    }
+  });
+}

@@ -1,0 +1,203 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { canReachSubmission, isTeam } from '../auth/access.ts';
+import { requireViewer } from '../auth/guard.ts';
+import type { Viewer } from '../auth/viewer.ts';
+import type { ServiceContext } from '../context.ts';
+import { isUniqueViolation } from '../db/connect.ts';
+import type { FileRow } from '../db/schema.ts';
+import { AppError, fail } from '../errors.ts';
+import { fileStoredUpload } from '../extract/file-filing.ts';
+import type { FileStore } from '../storage/file-store.ts';
+import { storagePathFor } from '../storage/safe-name.ts';
+import { sniffFile } from '../storage/sniff.ts';
+import { requireReachableSubmission } from './reach.ts';
+import { fileJson } from './records.ts';
+import { asObject, isId, nowIso } from './validate.ts';
+
+const UPLOAD_ID = /^[A-Za-z0-9_-]{8,100}$/;
+const CATEGORY = /^[A-Za-z0-9 _-]{1,60}$/;
+const NAME_MAX = 255;
+
+/** Where a file's bytes live: made only of ids the service generated, never of the client's file name. */
+export function objectPathFor(row: Pick<FileRow, 'submission_id' | 'id'>): string {
+  return `submissions/${row.submission_id}/${row.id}`;
+}
+
+function flag(raw: unknown, field: string): boolean {
+  if (raw === undefined || raw === '' || raw === '0' || raw === 'false') return false;
+  if (raw === '1' || raw === 'true') return true;
+  fail('BAD_INPUT', `${field} must be 1 or 0`);
+}
+
+async function findReachableFile(ctx: ServiceContext, viewer: Viewer, id: unknown): Promise<FileRow> {
+  if (!isId(id)) fail('NOT_FOUND', 'File not found');
+  const row = await ctx.db.db
+    .selectFrom('files')
+    .innerJoin('submissions', 'submissions.id', 'files.submission_id')
+    .selectAll('files')
+    .select('submissions.facility_id')
+    .where('files.id', '=', id)
+    .executeTakeFirst();
+  if (!row || !canReachSubmission(viewer, row)) fail('NOT_FOUND', 'File not found');
+  const { facility_id: _facility, ...file } = row;
+  return file;
+}
+
+/** Images and PDFs open in the browser; anything else downloads, so a document never renders as a page. */
+function inlineType(contentType: string): boolean {
+  return contentType.startsWith('image/') || contentType === 'application/pdf';
+}
+
+function contentDisposition(kind: 'inline' | 'attachment', name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+export async function registerFiles(app: FastifyInstance, ctx: ServiceContext, store: FileStore): Promise<void> {
+  const { db } = ctx.db;
+
+  app.get('/api/submissions/:id/files', async (request) => {
+    const viewer = requireViewer(request);
+    const submission = await requireReachableSubmission(ctx, viewer, (request.params as { id: string }).id);
+    const rows = await db
+      .selectFrom('files')
+      .selectAll()
+      .where('submission_id', '=', submission.id)
+      .orderBy('created_at')
+      .orderBy('storage_path')
+      .execute();
+    return rows.map(fileJson);
+  });
+
+  // The upload body is the file itself, streamed to disk; only this route reads raw bodies.
+  await app.register(async (uploads) => {
+    uploads.removeAllContentTypeParsers();
+    uploads.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+    uploads.post('/api/submissions/:id/files', async (request, reply) => {
+      const viewer = requireViewer(request);
+      const submission = await requireReachableSubmission(ctx, viewer, (request.params as { id: string }).id);
+      const query = request.query as Record<string, unknown>;
+      const uploadId = query.upload_id;
+      if (typeof uploadId !== 'string' || !UPLOAD_ID.test(uploadId)) {
+        fail('BAD_INPUT', 'upload_id must be 8 to 100 letters, digits, "-" or "_"');
+      }
+      const name = typeof query.name === 'string' && query.name.trim() !== '' ? query.name.trim() : 'file';
+      if (name.length > NAME_MAX) fail('BAD_INPUT', `name is too long (at most ${NAME_MAX} characters)`);
+      let category: string | null = null;
+      if (query.category !== undefined && query.category !== '') {
+        if (typeof query.category !== 'string' || !CATEGORY.test(query.category))
+          fail('BAD_INPUT', 'category is not valid');
+        category = query.category;
+      }
+      const internalOnly = flag(query.internal_only, 'internal_only');
+      const isReturn = flag(query.is_return, 'is_return');
+      if (isReturn && !isTeam(viewer)) fail('FORBIDDEN', 'Only the estimating team returns files');
+
+      const existing = await findUpload(submission.id, uploadId);
+      const raw = request.body as IncomingMessage | undefined;
+      if (existing) {
+        // A retry of a stored upload: read and drop the bytes, store nothing, answer the first file.
+        raw?.resume();
+        return reply.code(200).send(fileJson(existing));
+      }
+      const limit = ctx.config.uploadLimitBytes;
+      const declared = Number(request.headers['content-length']);
+      if (Number.isFinite(declared) && declared > limit) return refuseTooLarge(reply);
+      if (!raw) fail('BAD_INPUT', 'The file is empty');
+
+      let incoming: { path: string; size: number };
+      try {
+        incoming = await store.put(raw, { maxBytes: limit });
+      } catch (err) {
+        if (err instanceof AppError && err.code === 'TOO_LARGE') return refuseTooLarge(reply);
+        // The client went away mid-body: nothing was kept, and nobody is listening for an answer.
+        request.log.info({ err }, 'upload broken off');
+        throw new AppError('BAD_INPUT', 'The upload broke off');
+      }
+      let moved = false;
+      const row: FileRow = {
+        id: randomUUID(),
+        submission_id: submission.id,
+        upload_id: uploadId,
+        doc_type: 'document',
+        file_name: name,
+        storage_path: storagePathFor(submission.id, name, Date.now()),
+        photo_category: category,
+        is_return: isReturn ? 1 : 0,
+        internal_only: internalOnly ? 1 : 0,
+        size: incoming.size,
+        content_type: 'application/octet-stream',
+        uploaded_by: viewer.user.id,
+        created_at: nowIso(),
+      };
+      try {
+        if (incoming.size === 0) fail('BAD_INPUT', 'The file is empty');
+        const sniffed = await sniffFile(store.absolutePath(incoming.path));
+        if (!sniffed)
+          fail('UNSUPPORTED_TYPE', 'That kind of file is not accepted: send a photo, a PDF or a Word document');
+        row.content_type = sniffed.contentType;
+        row.doc_type = sniffed.docType;
+        await store.move(incoming.path, objectPathFor(row));
+        moved = true;
+        await db.insertInto('files').values(row).execute();
+      } catch (err) {
+        await store.remove(moved ? objectPathFor(row) : incoming.path);
+        if (isUniqueViolation(err)) {
+          // The same upload arrived twice at once and the other attempt stored it first.
+          const winner = await findUpload(submission.id, uploadId);
+          if (winner) return reply.code(200).send(fileJson(winner));
+        }
+        throw err;
+      }
+      fileStoredUpload(ctx, row, store.absolutePath(objectPathFor(row)));
+      return reply.code(201).send(fileJson(row));
+    });
+  });
+
+  async function findUpload(submissionId: string, uploadId: string): Promise<FileRow | undefined> {
+    return db
+      .selectFrom('files')
+      .selectAll()
+      .where('submission_id', '=', submissionId)
+      .where('upload_id', '=', uploadId)
+      .executeTakeFirst();
+  }
+
+  function refuseTooLarge(reply: FastifyReply) {
+    const mb = Math.round(ctx.config.uploadLimitBytes / (1024 * 1024));
+    // The rest of the body is not read; closing the connection stops the client sending it.
+    return reply
+      .code(413)
+      .header('connection', 'close')
+      .send({ error: `File too large (at most ${mb} MB)` });
+  }
+
+  app.get('/api/files/:id/content', async (request, reply) => {
+    const viewer = requireViewer(request);
+    const file = await findReachableFile(ctx, viewer, (request.params as { id: string }).id);
+    const stream = store.open(objectPathFor(file));
+    const kind = inlineType(file.content_type) ? 'inline' : 'attachment';
+    return reply
+      .header('content-type', file.content_type)
+      .header('content-length', String(file.size))
+      .header('x-content-type-options', 'nosniff')
+      .header('content-disposition', contentDisposition(kind, file.storage_path.split('/').pop() ?? 'file'))
+      .header('cache-control', 'private, max-age=3600')
+      .send(stream);
+  });
+
+  app.patch('/api/files/:id', async (request) => {
+    const viewer = requireViewer(request);
+    const file = await findReachableFile(ctx, viewer, (request.params as { id: string }).id);
+    const body = asObject(request.body);
+    if (typeof body.internal_only !== 'boolean') fail('BAD_INPUT', 'internal_only must be true or false');
+    await db
+      .updateTable('files')
+      .set({ internal_only: body.internal_only ? 1 : 0 })
+      .where('id', '=', file.id)
+      .execute();
+    return fileJson({ ...file, internal_only: body.internal_only ? 1 : 0 });
+  });
+}

@@ -1,0 +1,106 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { facilityScope, isTeam } from '../auth/access.ts';
+import { requireViewer } from '../auth/guard.ts';
+import type { ServiceContext } from '../context.ts';
+import type { NewSubmission, SubmissionUpdate } from '../db/schema.ts';
+import { fail } from '../errors.ts';
+import { findReachableSubmission, requireReachableSubmission } from './reach.ts';
+import { submissionJson } from './records.ts';
+import { parseSubmissionInput, STATUSES, type SubmissionStatus, vehicleText } from './submission-input.ts';
+import { asObject, intParam, nowIso, optionalText } from './validate.ts';
+
+const LIST_DEFAULT = 500;
+const LIST_MAX = 5000;
+
+export async function registerSubmissions(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { db } = ctx.db;
+
+  app.get('/api/submissions', async (request) => {
+    const viewer = requireViewer(request);
+    const { limit } = request.query as { limit?: string };
+    const n = intParam(limit, 'limit', 1, LIST_MAX, LIST_DEFAULT);
+    const scope = facilityScope(viewer);
+    let q = db.selectFrom('submissions').selectAll();
+    if (scope !== null) q = q.where('facility_id', '=', scope);
+    const rows = await q.orderBy('submitted', 'desc').orderBy('id', 'desc').limit(n).execute();
+    return rows.map(submissionJson);
+  });
+
+  app.post('/api/submissions', async (request, reply) => {
+    const viewer = requireViewer(request);
+    const input = parseSubmissionInput(request.body);
+    const team = isTeam(viewer);
+
+    // A shop user files for its own facility; leaving the facility out means that one.
+    const facilityId = input.facilityId ?? (team ? null : viewer.profile.facility_id);
+    if (!facilityId) fail('BAD_INPUT', 'facilityId is required');
+    const facility = await db.selectFrom('facilities').selectAll().where('id', '=', facilityId).executeTakeFirst();
+    if (!facility) fail('BAD_INPUT', 'facilityId is not a known facility');
+    if (!team && facility.id !== viewer.profile.facility_id)
+      fail('FORBIDDEN', 'You may only submit for your own facility');
+
+    if (input.estimatorId) {
+      const est = await db.selectFrom('estimators').select('id').where('id', '=', input.estimatorId).executeTakeFirst();
+      if (!est) fail('BAD_INPUT', 'estimatorId is not a known estimator');
+    }
+    if (input.parentSubmissionId) {
+      const parent = await findReachableSubmission(ctx, viewer, input.parentSubmissionId);
+      if (!parent) fail('BAD_INPUT', 'parentSubmissionId is not a known submission');
+    }
+    let status: SubmissionStatus = input.status ?? 'new';
+    if (!team && status !== 'new' && status !== 'progress')
+      fail('FORBIDDEN', 'A new submission starts as "new" or "progress"');
+    if (!input.status && input.estimatorId) status = 'progress';
+
+    const now = nowIso();
+    const row: NewSubmission = {
+      id: randomUUID(),
+      status,
+      submitted: now,
+      created_at: now,
+      created_by: viewer.user.id,
+      parent_submission_id: input.parentSubmissionId,
+      submission_type: input.submissionType,
+      ...input.text,
+      vehicle: vehicleText(input),
+      year: input.year,
+      loss_date: input.lossDate,
+      // Only the estimating team writes return notes; a new submission never carries them.
+      return_notes: null,
+      deductible: input.deductible,
+      facility: facility.name,
+      facility_id: facility.id,
+      assigned: input.text.assigned ?? '',
+      estimator_id: input.estimatorId,
+      billed_amount: input.billedAmount,
+    };
+    await db.insertInto('submissions').values(row).execute();
+    const stored = await db.selectFrom('submissions').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
+    return reply.code(201).send(submissionJson(stored));
+  });
+
+  app.get('/api/submissions/:id', async (request) => {
+    const viewer = requireViewer(request);
+    const row = await requireReachableSubmission(ctx, viewer, (request.params as { id: string }).id);
+    return submissionJson(row);
+  });
+
+  app.patch('/api/submissions/:id', async (request) => {
+    const viewer = requireViewer(request);
+    const row = await requireReachableSubmission(ctx, viewer, (request.params as { id: string }).id);
+    if (!isTeam(viewer)) fail('FORBIDDEN', 'Only the estimating team changes a submission');
+    const body = asObject(request.body);
+    const update: SubmissionUpdate = {};
+    if (body.status !== undefined) {
+      if (!STATUSES.includes(body.status as SubmissionStatus))
+        fail('BAD_INPUT', `status must be one of ${STATUSES.join(', ')}`);
+      update.status = body.status as SubmissionStatus;
+    }
+    if (body.return_notes !== undefined) update.return_notes = optionalText(body.return_notes, 'return_notes', 10_000);
+    if (Object.keys(update).length === 0) fail('BAD_INPUT', 'Nothing to change: send status or return_notes');
+    await db.updateTable('submissions').set(update).where('id', '=', row.id).execute();
+    const stored = await db.selectFrom('submissions').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
+    return submissionJson(stored);
+  });
+}
