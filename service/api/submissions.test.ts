@@ -146,7 +146,7 @@ describe('creating a submission', () => {
     ['an unknown submission type', { submissionType: 'estimate' }, 400],
     ['a status the shop may not set', { status: 'complete' }, 403],
     ['another facility', { facilityId: 'B' }, 403],
-  ])('refuses %s', async (_name, body, status) => {
+  ] as [string, string | Record<string, unknown>, number][])('refuses %s', async (_name, body, status) => {
     const count = ((await w.call('admin', 'GET', '/api/submissions?limit=5000')).json as unknown[]).length;
     const payload =
       typeof body === 'string'
