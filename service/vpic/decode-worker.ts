@@ -20,36 +20,57 @@ function send(reply: WorkerReply): void {
   port?.postMessage(reply);
 }
 
-function firstValue(patterns: PatternMatch[] | undefined, element: string): string {
-  // The package lists each element's matches best first.
-  const hit = patterns?.find((p) => p.element === element && p.value);
+// The package ranks a model only by its own pattern's confidence, so a loose pattern of another
+// model family can win ("F-550" for an F-150 whose every other match is from the F-150 schema).
+// The model whose schema also explains most of the other matches is the better reading.
+function chooseModel(patterns: PatternMatch[]): PatternMatch | undefined {
+  const support = new Map<string, number>();
+  for (const p of patterns) {
+    if (p.element !== 'Model' && p.value) support.set(p.schema, (support.get(p.schema) ?? 0) + 1);
+  }
+  const models = patterns.filter((p) => p.element === 'Model' && p.value);
+  return models.sort(
+    (a, b) =>
+      (support.get(b.schema) ?? 0) - (support.get(a.schema) ?? 0) ||
+      (b.metadata?.elementWeight ?? 0) - (a.metadata?.elementWeight ?? 0) ||
+      b.confidence - a.confidence,
+  )[0];
+}
+
+function elementValue(patterns: PatternMatch[], element: string, schema: string | undefined): string {
+  // The package lists each element's matches best first; a match from the chosen model's schema
+  // is preferred so that trim and body describe the same vehicle as the model.
+  const hits = patterns.filter((p) => p.element === element && p.value);
+  const hit = hits.find((p) => p.schema === schema) ?? hits[0];
   return hit?.value ? String(hit.value) : '';
 }
 
 function toVehicle(result: DecodeResult, yearKnown: boolean): DecodedVehicle {
   const c = result.components;
-  const p = result.patterns;
+  const p = yearKnown ? (result.patterns ?? []) : [];
   const year = c.modelYear?.year;
-  const hasPatterns = Boolean(c.vehicle) && !result.errors.some((e) => e.code === '400');
+  const model = chooseModel(p);
+  const value = (element: string) => elementValue(p, element, model?.schema);
+  const plantCountry = value('Plant Country');
   return {
     modelYear: yearKnown && year ? year : null,
     wmiKnown: Boolean(c.wmi),
-    patternsFound: hasPatterns,
-    make: c.vehicle?.make || c.wmi?.make || '',
+    patternsFound: Boolean(c.vehicle) && !result.errors.some((e) => e.code === '400'),
+    make: value('Make') || c.wmi?.make || '',
     // Without a year code the model patterns cannot be chosen, so only the maker is reported.
-    model: yearKnown ? c.vehicle?.model || '' : '',
+    model: model?.value ? String(model.value) : '',
     manufacturer: c.wmi?.manufacturer || '',
     vehicleType: c.wmi?.vehicleType || '',
-    trim: yearKnown ? firstValue(p, 'Trim') : '',
-    series: yearKnown ? firstValue(p, 'Series') : '',
-    bodyClass: yearKnown ? firstValue(p, 'Body Class') : '',
-    doors: yearKnown ? firstValue(p, 'Doors') : '',
-    driveType: yearKnown ? firstValue(p, 'Drive Type') : '',
-    fuelTypePrimary: yearKnown ? firstValue(p, 'Fuel Type - Primary') : '',
-    engineCylinders: yearKnown ? firstValue(p, 'Engine Number of Cylinders') : '',
-    displacementL: yearKnown ? firstValue(p, 'Displacement (L)') : '',
-    plantCity: yearKnown ? c.plant?.city || '' : '',
-    plantCountry: yearKnown ? c.plant?.country || '' : '',
+    trim: value('Trim'),
+    series: value('Series'),
+    bodyClass: value('Body Class'),
+    doors: value('Doors'),
+    driveType: value('Drive Type'),
+    fuelTypePrimary: value('Fuel Type - Primary'),
+    engineCylinders: value('Engine Number of Cylinders'),
+    displacementL: value('Displacement (L)'),
+    plantCity: plantCountry ? value('Plant City') : '',
+    plantCountry,
   };
 }
 
