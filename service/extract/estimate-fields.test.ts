@@ -1,0 +1,188 @@
+import { describe, expect, it } from 'vitest';
+import { estimateLabelCount, readEstimateFields } from './estimate-fields.ts';
+
+describe('readEstimateFields', () => {
+  it.each([
+    ['claim with hash', 'Claim #: 0456-789-01', { claim_number: '0456-789-01' }],
+    ['claim number', 'Claim Number: AB1234567', { claim_number: 'AB1234567' }],
+    ['claim no.', 'Claim No. 33-1190-22', { claim_number: '33-1190-22' }],
+    ['policy hash', 'Policy #: PA-99812', { policy_number: 'PA-99812' }],
+    ['RO hash', 'RO #: 24117', { ro_number: '24117' }],
+    ['repair order', 'Repair Order: W-5521', { ro_number: 'W-5521' }],
+    ['slashed date', 'Date of Loss: 3/7/2025', { loss_date: '2025-03-07' }],
+    ['dashed two-digit year', 'Loss Date: 03-07-25', { loss_date: '2025-03-07' }],
+    ['month name', 'Date of Loss  March 7, 2025', { loss_date: '2025-03-07' }],
+    ['impossible date dropped', 'Date of Loss: 2/30/2025', {}],
+    ['money with comma and cents', 'Deductible: $1,000.00', { deductible: '1000' }],
+    ['money with cents', 'Deductible  $750.50', { deductible: '750.5' }],
+    ['money in brackets', 'Less Deductible   (500.00)', { deductible: '500' }],
+    [
+      'insurer label',
+      'Insurance Company: Lakeshore Mutual Insurance',
+      { insurance_company: 'Lakeshore Mutual Insurance' },
+    ],
+    ['carrier label', 'Carrier: Granite State Casualty', { insurance_company: 'Granite State Casualty' }],
+    ['e-mail', 'Owner Email: Maria.Cruz@Example.com', { owner_email: 'maria.cruz@example.com' }],
+    ['phone forms', 'Owner Phone: 217.555.0100', { owner_phone: '(217) 555-0100' }],
+    ['vin labelled', 'VIN: 1HGCM82633A004352', { vin: '1HGCM82633A004352' }],
+    ['vin with a misread', 'VIN: 1HGCM82633AOO4352', { vin: '1HGCM82633A004352' }],
+    ['vehicle line', 'Vehicle: 2019 Honda Civic LX 4D Sedan', { year: '2019', make: 'Honda', model: 'Civic' }],
+    [
+      'two-word make and model',
+      'Vehicle: 2021 Land Rover Range Rover Sport',
+      { year: '2021', make: 'Land Rover', model: 'Range Rover' },
+    ],
+    [
+      'truck rating',
+      'Vehicle  2018 CHEVROLET SILVERADO 1500 LT CREW CAB',
+      { year: '2018', make: 'Chevrolet', model: 'SILVERADO 1500' },
+    ],
+    [
+      'separate year make model',
+      'Year: 2017   Make: Toyota   Model: Camry',
+      { year: '2017', make: 'Toyota', model: 'Camry' },
+    ],
+  ])('%s', (_name, text, expected) => {
+    expect(readEstimateFields(text)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'particles',
+      'Insured: Maria de la Cruz',
+      { owner_name: 'Maria de la Cruz', owner_first_name: 'Maria', owner_last_name: 'de la Cruz' },
+    ],
+    [
+      'apostrophe',
+      "Owner: Sean O'Neil",
+      { owner_name: "Sean O'Neil", owner_first_name: 'Sean', owner_last_name: "O'Neil" },
+    ],
+    [
+      'last, first',
+      'Customer: SMITH, JOHN',
+      { owner_name: 'JOHN SMITH', owner_first_name: 'JOHN', owner_last_name: 'SMITH' },
+    ],
+    [
+      'middle name',
+      'Insured Name: Mary Ann Smith',
+      { owner_name: 'Mary Ann Smith', owner_first_name: 'Mary Ann', owner_last_name: 'Smith' },
+    ],
+    [
+      'suffix',
+      'Owner: Robert Lee Jr.',
+      { owner_name: 'Robert Lee Jr.', owner_first_name: 'Robert', owner_last_name: 'Lee Jr.' },
+    ],
+    ['business owner', 'Owner: Acme Plumbing LLC', { owner_name: 'Acme Plumbing LLC' }],
+    [
+      'name then phone on the line',
+      'Insured: Dana Whitfield (217) 555-0100',
+      { owner_name: 'Dana Whitfield', owner_first_name: 'Dana', owner_last_name: 'Whitfield' },
+    ],
+  ])('owner name: %s', (_name, text, expected) => {
+    expect(readEstimateFields(text)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'combined address',
+      'Address: 12 Elm St, Springfield, IL 62704',
+      { owner_street: '12 Elm St', owner_city: 'Springfield', owner_state: 'IL', owner_zip: '62704' },
+    ],
+    [
+      'address over two lines',
+      'Address: 4410 W Oak Ave\nDecatur IL 62526-1234',
+      { owner_street: '4410 W Oak Ave', owner_city: 'Decatur', owner_state: 'IL', owner_zip: '62526-1234' },
+    ],
+    [
+      'separate city state zip',
+      'City: Peoria   State: IL   Zip: 61602',
+      { owner_city: 'Peoria', owner_state: 'IL', owner_zip: '61602' },
+    ],
+    [
+      'unparsed address kept whole',
+      'Address: Rural Route 3 near the mill',
+      { owner_address: 'Rural Route 3 near the mill' },
+    ],
+  ])('address: %s', (_name, text, expected) => {
+    expect(readEstimateFields(text)).toEqual(expected);
+  });
+
+  it('takes values from the line under their labels, column by column', () => {
+    const text = [
+      'Insured                      Claim Number            Date of Loss',
+      'Maria de la Cruz             CL-55120-88             04/12/2025',
+      'Policy #                     Deductible',
+      'PP-1200-77                   $1,250.00',
+    ].join('\n');
+    expect(readEstimateFields(text)).toEqual({
+      owner_name: 'Maria de la Cruz',
+      owner_first_name: 'Maria',
+      owner_last_name: 'de la Cruz',
+      claim_number: 'CL-55120-88',
+      loss_date: '2025-04-12',
+      policy_number: 'PP-1200-77',
+      deductible: '1250',
+    });
+  });
+
+  it("reads a two-column header and drops the adjuster's contact details", () => {
+    const text = [
+      'Granite State Casualty Company',
+      "Owner: Sean O'Neil                    Adjuster: Pat Kim",
+      '88 Harbor Rd                           Phone: (800) 555-0199',
+      'Portsmouth, NH 03801                   Claim #: GS-2025-0413',
+      'Home Phone: (603) 555-0142             Policy #: NH-77120',
+    ].join('\n');
+    expect(readEstimateFields(text)).toEqual({
+      insurance_company: 'Granite State Casualty Company',
+      owner_name: "Sean O'Neil",
+      owner_first_name: 'Sean',
+      owner_last_name: "O'Neil",
+      owner_street: '88 Harbor Rd',
+      owner_city: 'Portsmouth',
+      owner_state: 'NH',
+      owner_zip: '03801',
+      owner_phone: '(603) 555-0142',
+      claim_number: 'GS-2025-0413',
+      policy_number: 'NH-77120',
+    });
+  });
+
+  it('reads table rows of label and value cells', () => {
+    const text = ['| Claim Number | 7781-22 |', '| Deductible | $500 |', '| Customer | Lee Tran |'].join('\n');
+    expect(readEstimateFields(text)).toEqual({
+      claim_number: '7781-22',
+      deductible: '500',
+      owner_name: 'Lee Tran',
+      owner_first_name: 'Lee',
+      owner_last_name: 'Tran',
+    });
+  });
+
+  it.each([
+    ['prose mentioning the owner', 'The owner agrees to pay for repairs not covered.'],
+    ['a claim word without a number', 'Claim: pending'],
+    ['no VIN guessed from a failing one', 'VIN: 1HGCM82633A004353'],
+  ])('finds nothing in %s', (_name, text) => {
+    expect(readEstimateFields(text)).toEqual({});
+  });
+
+  it('takes an exact VIN from a text layer even when its check digit fails', () => {
+    expect(readEstimateFields('VIN: WVWZZZ1JZXW000001', { exactText: true })).toEqual({ vin: 'WVWZZZ1JZXW000001' });
+    expect(readEstimateFields('VIN: WVWZZZ1JZXW000001')).toEqual({});
+  });
+});
+
+describe('estimateLabelCount', () => {
+  it.each([
+    [
+      'an estimate header',
+      'Claim #: 1\nDate of Loss: 1/2/2024\nDeductible: $500\nVIN: x\nLabor 2.0 hrs\nParts total',
+      6,
+    ],
+    ['a letter', 'Dear customer, thank you for choosing our shop.', 0],
+  ])('%s', (_name, text, count) => {
+    expect(estimateLabelCount(text)).toBeGreaterThanOrEqual(count);
+    if (count === 0) expect(estimateLabelCount(text)).toBe(0);
+  });
+});

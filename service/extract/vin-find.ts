@@ -1,0 +1,147 @@
+// Finding a VIN in what a barcode or OCR gave back. Pure: text in, VIN or null out.
+
+/** The VIN alphabet: letters without I, O and Q (too easily read as 1 and 0), and digits. */
+const VIN_RUN = /[A-HJ-NPR-Z0-9]{17,}/g;
+
+const LETTER_VALUE: Record<string, number> = {
+  A: 1,
+  B: 2,
+  C: 3,
+  D: 4,
+  E: 5,
+  F: 6,
+  G: 7,
+  H: 8,
+  J: 1,
+  K: 2,
+  L: 3,
+  M: 4,
+  N: 5,
+  P: 7,
+  R: 9,
+  S: 2,
+  T: 3,
+  U: 4,
+  V: 5,
+  W: 6,
+  X: 7,
+  Y: 8,
+  Z: 9,
+};
+const WEIGHTS = [8, 7, 6, 5, 4, 3, 2, 10, 0, 9, 8, 7, 6, 5, 4, 3, 2];
+
+/** True when the 9th character is the check digit of the other sixteen. */
+export function vinCheckDigitOk(vin: string): boolean {
+  if (!/^[A-HJ-NPR-Z0-9]{17}$/.test(vin)) return false;
+  let sum = 0;
+  for (let i = 0; i < 17; i++) {
+    const ch = vin[i];
+    const value = ch >= '0' && ch <= '9' ? Number(ch) : LETTER_VALUE[ch];
+    sum += value * WEIGHTS[i];
+  }
+  const rest = sum % 11;
+  return vin[8] === (rest === 10 ? 'X' : String(rest));
+}
+
+/**
+ * A barcode's payload: the first 17-character run of the VIN alphabet whose check digit passes,
+ * else the first run. Labels from outside North America carry no check digit, and a barcode
+ * read is exact, so a failing run is still the VIN the label holds.
+ */
+export function vinFromBarcodeTexts(texts: readonly string[]): string | null {
+  let first: string | null = null;
+  for (const text of texts) {
+    for (const run of text.toUpperCase().matchAll(VIN_RUN)) {
+      const s = run[0];
+      for (let i = 0; i + 17 <= s.length; i++) {
+        const vin = s.slice(i, i + 17);
+        if (vinCheckDigitOk(vin)) return vin;
+        first ??= vin;
+      }
+    }
+  }
+  return first;
+}
+
+// OCR confuses these pairs on VIN labels; the check digit tells which reading is right.
+const AMBIGUOUS: Record<string, string> = { S: '5', '5': 'S', B: '8', '8': 'B', Z: '2', '2': 'Z', G: '6', '6': 'G' };
+
+/** I, O and Q never occur in a VIN, so a read one is always the digit it resembles. */
+function mapCertainMisreads(s: string): string {
+  return s.replace(/O/g, '0').replace(/Q/g, '0').replace(/I/g, '1');
+}
+
+const TO_DIGIT: Record<string, string> = { S: '5', B: '8', Z: '2', G: '6' };
+
+/**
+ * Where the VIN's layout leaves no doubt: the 9th character is a digit or X, and the last four
+ * are digits on every vehicle built for North America. Fixing those first leaves fewer readings
+ * for the check digit to choose among.
+ */
+function fixKnownDigits(vin: string): string {
+  const chars = vin.split('');
+  for (const i of [8, 13, 14, 15, 16]) {
+    if (TO_DIGIT[chars[i]] && !(i === 8 && chars[i] === 'X')) chars[i] = TO_DIGIT[chars[i]];
+  }
+  return chars.join('');
+}
+
+/**
+ * The readings of one 17-character window that pass the check digit: as read, else with one
+ * ambiguous character swapped. Each extra reading is another one-in-eleven chance of passing by
+ * luck, so deeper swaps would turn a misread into a confident wrong VIN.
+ */
+export function passingVariants(window: string): string[] {
+  const base = fixKnownDigits(mapCertainMisreads(window.toUpperCase()));
+  if (!/^[A-HJ-NPR-Z0-9]{17}$/.test(base)) return [];
+  if (vinCheckDigitOk(base)) return [base];
+  const found: string[] = [];
+  for (let i = 0; i < 13; i++) {
+    if (i === 8 || !AMBIGUOUS[base[i]]) continue;
+    const vin = `${base.slice(0, i)}${AMBIGUOUS[base[i]]}${base.slice(i + 1)}`;
+    // The model-year character is never Z.
+    if (vin[9] !== 'Z' && vinCheckDigitOk(vin)) found.push(vin);
+  }
+  return found;
+}
+
+/**
+ * The VIN in OCR text, or null. A window read as printed (after the certain misreads) that
+ * passes wins; otherwise a window counts only when exactly one of its one-swap readings passes. Whole
+ * 17-character tokens are tried before windows cut out of longer runs, which pass by chance
+ * more often. No passing reading means no VIN: a guess would be typed into the form as fact.
+ */
+export function findVinInText(text: string): string | null {
+  const upper = text.toUpperCase();
+  const exact: string[] = [];
+  const longer: string[] = [];
+  for (const line of upper.split(/\r?\n/)) {
+    const tokens = line.split(/[^A-Z0-9]+/).filter(Boolean);
+    for (const token of tokens) {
+      const t = token.startsWith('VIN') && token.length > 17 ? token.slice(3) : token;
+      if (t.length === 17) exact.push(t);
+      else if (t.length > 17) longer.push(t);
+    }
+    // A VIN printed in groups ("1HGCM826 33A004352") only shows with the spaces taken out;
+    // only on a VIN line or a line holding little else, since any long line of figures would
+    // otherwise yield windows that pass the check digit by chance (one in eleven).
+    const labelled = /\bVIN\b/.test(line);
+    const pieces = line
+      .replace(/^.*?\bVIN\b/, '')
+      .split(/[^A-Z0-9]+/)
+      .filter(Boolean);
+    const joined = pieces.join('');
+    if (joined.length >= 17 && pieces.length <= 3 && (labelled || joined.length <= 19)) longer.push(joined);
+  }
+  const windows = [...exact];
+  for (const run of longer) for (let i = 0; i + 17 <= run.length; i++) windows.push(run.slice(i, i + 17));
+  for (const w of windows) {
+    const asRead = fixKnownDigits(mapCertainMisreads(w));
+    if (vinCheckDigitOk(asRead)) return asRead;
+  }
+  for (const w of windows) {
+    const variants = passingVariants(w);
+    if (variants.length === 1) return variants[0];
+  }
+  return null;
+}
