@@ -1,0 +1,13 @@
+// The live VIN scanner. Not offered yet: the VIN-plate photo is the way to read a plate, so
+// opening the scanner falls back to it and there is never a scanner on screen to close.
+import { openVinPlatePicker } from './vin-photo.ts';
+
+export function openVinScanner(): void {
+  openVinPlatePicker();
+}
+
+export function closeVinScanner(): void {}
+
+export function vinScannerShown(): boolean {
+  return false;
+}
