@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type SseReader, sseReader } from './sse-reader.ts';
+import { startWorld, type World } from './test-world.ts';
+
+let w: World;
+let subA: string;
+let subA2: string;
+let subB: string;
+const readers: SseReader[] = [];
+
+beforeAll(async () => {
+  w = await startWorld();
+  subA = (await w.createSubmission('clientA')).id as string;
+  subA2 = (await w.createSubmission('clientA')).id as string;
+  subB = (await w.createSubmission('clientB')).id as string;
+});
+afterAll(async () => {
+  for (const r of readers) r.close();
+  await w.service.close();
+});
+
+type Who = keyof World['users'];
+
+async function subscribe(who: Who, opts: { submissionId?: string; lastEventId?: number } = {}) {
+  const abort = new AbortController();
+  const headers: Record<string, string> = { cookie: w.users[who].cookie };
+  if (opts.lastEventId !== undefined) headers['last-event-id'] = String(opts.lastEventId);
+  const qs = opts.submissionId ? `?submission_id=${opts.submissionId}` : '';
+  const res = await fetch(`${w.service.origin}/api/events${qs}`, { headers, signal: abort.signal });
+  const reader = sseReader(res, abort);
+  readers.push(reader);
+  return { res, reader };
+}
+
+async function post(who: Who, submissionId: string, body: string): Promise<number> {
+  const res = await w.call(who, 'POST', `/api/submissions/${submissionId}/messages`, { body });
+  if (res.status !== 201) throw new Error(`send failed ${res.status} ${res.text}`);
+  return (res.json as { id: number }).id;
+}
+
+const bodies = (events: { data: string }[]) => events.map((e) => (JSON.parse(e.data) as { body: string }).body);
+
+describe('the change feed', () => {
+  it('streams server-sent events with a retry delay', async () => {
+    const { res, reader } = await subscribe('clientA');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const id = await post('estimator', subA, 'first word');
+    const [ev] = await reader.take(1);
+    expect(reader.raw()).toMatch(/^retry: 3000\n\n/);
+    expect(ev).toMatchObject({ event: 'message', id: String(id) });
+    expect(JSON.parse(ev!.data)).toMatchObject({
+      id,
+      submission_id: subA,
+      author_role: 'estimator',
+      author_name: 'Dana Reyes',
+      body: 'first word',
+      recipient_role: 'facility',
+    });
+    reader.close();
+  });
+
+  it('gives each subscriber only the messages it may read', async () => {
+    const a = await subscribe('clientA');
+    const b = await subscribe('clientB');
+    const team = await subscribe('admin');
+    await post('clientB', subB, 'b only');
+    await post('clientA', subA, 'a only');
+    expect(bodies(await team.reader.take(2))).toEqual(['b only', 'a only']);
+    expect(bodies(await a.reader.drain(300))).toEqual(['a only']);
+    expect(bodies(await b.reader.drain(50))).toEqual(['b only']);
+  });
+
+  it('narrows to one submission when asked', async () => {
+    const one = await subscribe('clientA', { submissionId: subA2 });
+    await post('clientA', subA, 'other round');
+    await post('clientA', subA2, 'this round');
+    expect(bodies(await one.reader.drain(300))).toEqual(['this round']);
+  });
+
+  it.each([
+    ['an unknown submission', '00000000-0000-0000-0000-000000000000', 404],
+    ['a list of ids', 'a&submission_id=b', 400],
+  ])('refuses %s', async (_n, qs, status) => {
+    const res = await fetch(`${w.service.origin}/api/events?submission_id=${qs}`, {
+      headers: { cookie: w.users.clientA.cookie },
+    });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toHaveProperty('error');
+  });
+
+  it('answers 401 signed out', async () => {
+    const res = await fetch(`${w.service.origin}/api/events`);
+    expect(res.status).toBe(401);
+  });
+
+  it('replays what a reconnecting subscriber missed, once and in order, then goes live', async () => {
+    const seen = await post('clientA', subA, 'seen before the drop');
+    const missed = [
+      await post('estimator', subA, 'missed 1'),
+      await post('clientB', subB, 'not for A'),
+      await post('estimator', subA2, 'missed 2'),
+    ];
+    const { reader } = await subscribe('clientA', { lastEventId: seen });
+    const replay = await reader.take(2);
+    expect(replay.map((e) => Number(e.id))).toEqual([missed[0], missed[2]]);
+    expect(bodies(replay)).toEqual(['missed 1', 'missed 2']);
+    await post('estimator', subA, 'live after');
+    expect(bodies(await reader.drain(300))).toEqual(['live after']);
+  });
+
+  it('loses and repeats nothing when messages arrive during the replay', async () => {
+    const start = await post('clientA', subA, 'mark');
+    const backlog: number[] = [];
+    for (let i = 0; i < 30; i++) backlog.push(await post('estimator', subA, `backlog ${i}`));
+    const [{ reader }, ...during] = await Promise.all([
+      subscribe('clientA', { lastEventId: start }),
+      ...Array.from({ length: 10 }, (_, i) => post('estimator', subA2, `during ${i}`)),
+    ]);
+    const got = await reader.take(40, 5000);
+    const ids = got.map((e) => Number(e.id));
+    expect(ids).toEqual([...ids].sort((x, y) => x - y));
+    expect(new Set(ids).size).toBe(40);
+    expect(ids).toEqual([...backlog, ...(during as number[])].sort((x, y) => x - y));
+    expect(await reader.drain(200)).toEqual([]);
+  });
+});
