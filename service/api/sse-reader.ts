@@ -22,7 +22,7 @@ export function sseReader(res: Response, abort: AbortController): SseReader {
   let buffer = '';
   let all = '';
   const queue: SseEvent[] = [];
-  let wake: (() => void) | null = null;
+  const waiter: { wake: (() => void) | null } = { wake: null };
   let ended = false;
 
   void (async () => {
@@ -50,13 +50,13 @@ export function sseReader(res: Response, abort: AbortController): SseReader {
           if (hasData) queue.push(ev);
           cut = buffer.indexOf('\n\n');
         }
-        wake?.();
+        waiter.wake?.();
       }
     } catch {
       // Aborted by the test.
     } finally {
       ended = true;
-      wake?.();
+      waiter.wake?.();
     }
   })();
 
@@ -64,10 +64,10 @@ export function sseReader(res: Response, abort: AbortController): SseReader {
     const deadline = Date.now() + ms;
     while (!cond() && !ended && Date.now() < deadline) {
       await new Promise<void>((resolve) => {
-        wake = resolve;
+        waiter.wake = resolve;
         setTimeout(resolve, Math.max(1, deadline - Date.now()));
       });
-      wake = null;
+      waiter.wake = null;
     }
   }
 
