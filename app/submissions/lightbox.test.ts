@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  _lbResetForTest,
+  _lbState,
+  bindLightboxGestures,
+  closeMobileLightbox,
+  lbNav,
+  lbZoomTo,
+  openMobileLightbox,
+  registerLightboxBackHandler,
+  setLightboxLists,
+} from './lightbox.ts';
+import { mountPage } from './test-page.ts';
+
+const counter = () => document.getElementById('lb-counter')?.textContent;
+const shown = () => !(document.getElementById('lightbox') as HTMLElement).hidden;
+const imgSrc = () => (document.getElementById('lb-img') as HTMLImageElement).getAttribute('src');
+
+function touch(type: string, points: [number, number][], changed: [number, number][] = points): void {
+  const stage = document.getElementById('lb-stage') as HTMLElement;
+  const mk = ([x, y]: [number, number], i: number) =>
+    ({ identifier: i, clientX: x, clientY: y, target: stage }) as unknown as Touch;
+  const event = new Event(type, { bubbles: true, cancelable: true });
+  Object.defineProperty(event, 'touches', { value: type === 'touchend' ? [] : points.map(mk) });
+  Object.defineProperty(event, 'changedTouches', { value: changed.map(mk) });
+  stage.dispatchEvent(event);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  mountPage();
+  _lbResetForTest();
+  bindLightboxGestures();
+  setLightboxLists(['/p/1.jpg', '/p/2.jpg', '/p/3.jpg']);
+  history.replaceState({ detail: 'x' }, '');
+});
+
+afterEach(() => {
+  closeMobileLightbox(true);
+  vi.useRealTimers();
+});
+
+describe('lightbox', () => {
+  it.each([
+    [7, '/p/3.jpg', '3 / 3'],
+    [-2, '/p/1.jpg', '1 / 3'],
+    ['junk', '/p/1.jpg', '1 / 3'],
+  ])('opening at %s shows %s', (idx, src, text) => {
+    openMobileLightbox(idx);
+    expect(imgSrc()).toBe(src);
+    expect(counter()).toBe(text);
+    expect(history.state).toEqual({ lightbox: true });
+  });
+
+  it('an empty list opens nothing', () => {
+    setLightboxLists([]);
+    openMobileLightbox(0);
+    expect(shown()).toBe(false);
+  });
+
+  it('paging stops at the ends without wrapping, and the slider zoom shows in the counter', () => {
+    openMobileLightbox(2);
+    lbNav(1);
+    expect(counter()).toBe('3 / 3');
+    lbNav(-1);
+    lbZoomTo(2.5);
+    expect(counter()).toBe('2 / 3  ·  2.5×');
+    lbZoomTo(Number.NaN);
+    expect(_lbState.scale).toBe(2.5);
+    lbZoomTo(9);
+    expect(_lbState.scale).toBe(5);
+    lbNav(-1);
+    expect(counter()).toBe('1 / 3');
+    lbNav(-1);
+    expect(imgSrc()).toBe('/p/1.jpg');
+  });
+
+  it('the hint shows on the first photo after start-up only and fades after 3.2 s', () => {
+    const hint = () => document.getElementById('lb-hint')?.classList.contains('show');
+    openMobileLightbox(0);
+    expect(hint()).toBe(true);
+    vi.advanceTimersByTime(3199);
+    expect(hint()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(hint()).toBe(false);
+    closeMobileLightbox(true);
+    openMobileLightbox(1);
+    expect(hint()).toBe(false);
+  });
+
+  it('a 61 px leftward swipe at 1× pages forward; the same swipe zoomed pans instead', () => {
+    openMobileLightbox(0);
+    touch('touchstart', [[200, 300]]);
+    touch('touchmove', [[139, 320]]);
+    touch('touchend', [], [[139, 320]]);
+    expect(counter()).toBe('2 / 3');
+    vi.advanceTimersByTime(500);
+    lbZoomTo(1.5);
+    touch('touchstart', [[200, 300]]);
+    touch('touchmove', [[139, 320]]);
+    touch('touchend', [], [[139, 320]]);
+    expect(counter()).toBe('2 / 3  ·  1.5×');
+    expect([_lbState.tx, _lbState.ty]).toEqual([-61, 20]);
+  });
+
+  it('double tap zooms to 2.5× with animation and back to 1× from above 1.2×', () => {
+    openMobileLightbox(0);
+    touch('touchstart', [[100, 100]]);
+    touch('touchend', [], [[100, 100]]);
+    vi.advanceTimersByTime(200);
+    touch('touchstart', [[100, 100]]);
+    expect(_lbState.scale).toBe(2.5);
+    expect((document.getElementById('lb-img') as HTMLElement).style.transition).toContain('0.2s');
+    touch('touchend', [], [[100, 100]]);
+    vi.advanceTimersByTime(100);
+    touch('touchstart', [[100, 100]]);
+    touch('touchend', [], [[100, 100]]);
+    vi.advanceTimersByTime(279);
+    touch('touchstart', [[100, 100]]);
+    expect(_lbState.scale).toBe(1);
+  });
+
+  it('pinching stops at 5× going out and at 1× coming back, recentred', () => {
+    openMobileLightbox(0);
+    touch('touchstart', [
+      [100, 300],
+      [200, 300],
+    ]);
+    touch('touchmove', [
+      [0, 300],
+      [900, 300],
+    ]);
+    expect(_lbState.scale).toBe(5);
+    _lbState.tx = 40;
+    touch('touchmove', [
+      [140, 300],
+      [160, 300],
+    ]);
+    expect(_lbState.scale).toBe(1);
+    expect(_lbState.tx).toBe(0);
+    expect(counter()).toBe('1 / 3');
+  });
+
+  it('closing by ✕ goes back over its own entry; a back event closes without going back again', () => {
+    registerLightboxBackHandler();
+    const back = vi.spyOn(history, 'back').mockImplementation(() => {});
+    openMobileLightbox(0);
+    (document.getElementById('lb-close') as HTMLButtonElement).click();
+    expect(shown()).toBe(false);
+    expect(back).toHaveBeenCalledTimes(1);
+    openMobileLightbox(0);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { detail: 'x' } }));
+    expect(shown()).toBe(false);
+    expect(back).toHaveBeenCalledTimes(1);
+    back.mockRestore();
+  });
+});

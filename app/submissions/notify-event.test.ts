@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { notifyEvent } from './notify-event.ts';
+import { installService } from './test-page.ts';
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('notifyEvent', () => {
+  it.each([
+    [
+      'sent nothing',
+      () => new Response('{"sent":0}', { status: 200 }),
+      'error',
+      '[notify] message_sent SENT NOTHING —',
+    ],
+    ['a server error', () => new Response('boom', { status: 502 }), 'error', '[notify] message_sent HTTP 502'],
+    ['a sent notice', () => new Response('{"sent":2}', { status: 200 }), 'log', '[notify] message_sent ->'],
+    [
+      'a network failure',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      'error',
+      '[notify] message_sent network error:',
+    ],
+  ])('%s is logged and never raised', async (_n, answer, level, tag) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    installService({ authedFetch: async () => answer() });
+    await expect(notifyEvent('message_sent', 's1', { message_id: 1 })).resolves.toBeUndefined();
+    const spy = level === 'error' ? error : log;
+    expect(spy.mock.calls.map((c) => c[0])).toEqual([tag]);
+  });
+
+  it.each([
+    ['no submission id', '', true],
+    ['no authenticated fetch', 's1', false],
+  ])('with %s nothing is sent', async (_n, sid, withFetch) => {
+    const calls: string[] = [];
+    installService(withFetch ? { authedFetch: async (p: string) => (calls.push(p), new Response('{}')) } : {});
+    await notifyEvent('submission_created', sid);
+    expect(calls).toEqual([]);
+  });
+});
