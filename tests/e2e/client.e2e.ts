@@ -1,0 +1,580 @@
+import { randomBytes } from 'node:crypto';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Message, Submission, SubmissionFile } from '../../app/contracts/records.ts';
+import { launchBrowser, newPhoneContext, signInPage } from '../support/browser.ts';
+import {
+  createTestFacility,
+  createTestUser,
+  MUTATE_HEADERS,
+  signIn,
+  startTestService,
+  type TestService,
+} from '../support/service.ts';
+
+// The browser scripts in Chromium against a real service. The host page is a bare page of the site
+// that loads the three scripts the way the app's page does, so nothing but the scripts runs in it.
+
+const HOST_PATH = '/client-host';
+const HOST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>client</title>
+<script src="/js/config.js"></script><script src="/js/data.js"></script><script src="/js/auth.js"></script>
+</head><body></body></html>`;
+const PASSWORD = 'correct horse battery';
+
+interface TraceEntry {
+  name: string;
+  attempt: number;
+  error?: { statusCode?: number; message?: string };
+}
+
+/** What the scripts put on the page, as these tests use it (the service's type check has no DOM). */
+interface PageWindow {
+  __AUTH?: unknown;
+  __vnkpUploadTrace?: (entry: TraceEntry) => void;
+  __got: Message[];
+  __ch: unknown;
+  uploadSubmissionFile(
+    id: string,
+    file: unknown,
+    isReturn: false,
+    category: string | null,
+    internal: boolean,
+  ): Promise<string | null>;
+  subscribeToMessages(id: string, handler: (m: Message) => void): unknown;
+  subscribeToAllMessages(handler: (m: Message) => void): unknown;
+  unsubscribeChannel(channel: unknown): void;
+  bindZipLookup(zip: unknown, city: unknown, state: unknown): void;
+  authedFetch(path: string, init?: Record<string, unknown>): Promise<{ status: number }>;
+  File: new (parts: unknown[], name: string, options: { type: string }) => unknown;
+  document: {
+    body: { insertAdjacentHTML(where: string, html: string): void };
+    getElementById(id: string): unknown;
+  };
+}
+
+/** Calls one operation the scripts put on the page, with JSON arguments, and answers its result. */
+async function op<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return (await page.evaluate(
+    ([n, a]) => {
+      const fn = (globalThis as unknown as Record<string, (...x: unknown[]) => unknown>)[n];
+      if (typeof fn !== 'function') throw new Error(`${n} is not on the page`);
+      return fn(...a);
+    },
+    [name, args] as const,
+  )) as T;
+}
+
+let service: TestService;
+let browser: Browser;
+let facility: { id: string; name: string };
+let client: { id: string; email: string };
+let estimator: { id: string; email: string };
+let estimatorCookie: string;
+
+async function servedHost(context: BrowserContext): Promise<void> {
+  await context.route(`**${HOST_PATH}*`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: HOST_PAGE }),
+  );
+}
+
+async function signedInPage(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhoneContext(browser, service.origin);
+  await servedHost(context);
+  const page = await context.newPage();
+  await signInPage(page, service.origin, client.email, PASSWORD, HOST_PATH);
+  await page.waitForFunction(() => Boolean((globalThis as unknown as { __AUTH?: { user?: unknown } }).__AUTH?.user));
+  return { context, page };
+}
+
+/** As the estimating team, over plain HTTP. */
+async function teamRequest(method: string, path: string, body?: unknown): Promise<Response> {
+  return fetch(`${service.origin}${path}`, {
+    method,
+    headers: {
+      cookie: estimatorCookie,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(method === 'GET' ? {} : MUTATE_HEADERS),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+async function storedFiles(submissionId: string): Promise<SubmissionFile[]> {
+  const res = await teamRequest('GET', `/api/submissions/${submissionId}/files`);
+  expect(res.status).toBe(200);
+  return (await res.json()) as SubmissionFile[];
+}
+
+async function createCase(page: Page, vehicle: string): Promise<Submission> {
+  const record = await op<Submission | null>(page, 'createSubmission', {
+    vehicle,
+    year: '2019',
+    make: 'Honda',
+    model: 'Civic',
+    ownerName: 'Dana Reyes',
+    claim: 'CLM-1',
+    facility: facility.name,
+    facilityId: facility.id,
+    submissionType: 'claim',
+    status: 'new',
+  });
+  expect(record?.id).toBeTruthy();
+  return record as Submission;
+}
+
+/** Uploads bytes from Node through the page's uploadSubmissionFile, collecting the trace. */
+async function uploadFromPage(
+  page: Page,
+  submissionId: string,
+  bytes: Buffer,
+  name: string,
+  type: string,
+  category: string | null = null,
+): Promise<{ path: string | null; trace: TraceEntry[] }> {
+  return page.evaluate(
+    async ([id, b64, fileName, fileType, cat]) => {
+      const w = globalThis as unknown as PageWindow;
+      const trace: TraceEntry[] = [];
+      w.__vnkpUploadTrace = (entry) => {
+        trace.push(entry);
+      };
+      const raw = atob(b64);
+      const data = new Uint8Array(raw.length);
+      for (let i = 0; i < raw.length; i += 1) data[i] = raw.charCodeAt(i);
+      const file = new w.File([data], fileName, { type: fileType });
+      const path = (await w.uploadSubmissionFile(id, file, false, cat, false)) ?? null;
+      w.__vnkpUploadTrace = undefined;
+      return { path, trace };
+    },
+    [submissionId, bytes.toString('base64'), name, type, category] as const,
+  );
+}
+
+/** A photo of random noise: it compresses badly, so its size is set by its pixel count. */
+async function noisePhoto(width: number, height: number, format: 'jpeg' | 'png'): Promise<Buffer> {
+  const image = sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } });
+  return format === 'jpeg' ? image.jpeg({ quality: 92 }).toBuffer() : image.png().toBuffer();
+}
+
+async function download(file: SubmissionFile): Promise<Buffer> {
+  const res = await teamRequest('GET', `/api/files/${file.id}/content`);
+  expect(res.status).toBe(200);
+  return Buffer.from(await res.arrayBuffer());
+}
+
+beforeAll(async () => {
+  service = await startTestService();
+  facility = await createTestFacility(service.ctx, { name: 'Northside Collision' });
+  const c = await createTestUser(service.ctx, {
+    email: 'tech@northside.test',
+    password: PASSWORD,
+    role: 'client',
+    facilityId: facility.id,
+    name: 'Sam Tech',
+  });
+  client = { id: c.id, email: 'tech@northside.test' };
+  const e = await createTestUser(service.ctx, { email: 'est@team.test', password: PASSWORD, role: 'estimator' });
+  estimator = { id: e.id, email: 'est@team.test' };
+  estimatorCookie = await signIn(service.origin, estimator.email, PASSWORD);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+describe('session', () => {
+  it('sends a signed-out page to the sign-in page with the way back', async () => {
+    const context = await newPhoneContext(browser, service.origin);
+    await servedHost(context);
+    const page = await context.newPage();
+    await page.goto(`${HOST_PATH}?tab=messages&x=1`);
+    await page.waitForURL((url) => url.pathname === '/login');
+    expect(new URL(page.url()).searchParams.get('next')).toBe(`${HOST_PATH}?tab=messages&x=1`);
+    expect(await page.evaluate(() => (globalThis as unknown as PageWindow).__AUTH ?? null)).toBeNull();
+    await context.close();
+  });
+
+  it('sets __AUTH with the user and profile after sign-in, and signOut ends the session', async () => {
+    const { context, page } = await signedInPage();
+    const auth = await page.evaluate(() => (globalThis as unknown as PageWindow).__AUTH);
+    expect(auth).toEqual({
+      user: { id: client.id, email: client.email },
+      profile: { role: 'client', display_name: 'Sam Tech', facility_id: facility.id },
+    });
+    expect(await op(page, 'signOut')).toBe(true);
+    const after = await page.evaluate(async () => (await fetch('/api/me')).status);
+    expect(after).toBe(401);
+    await context.close();
+  });
+
+  it('keeps trying while /api/me cannot be reached, and sets __AUTH once it answers', async () => {
+    const context = await newPhoneContext(browser, service.origin);
+    await servedHost(context);
+    const page = await context.newPage();
+    await signInPage(page, service.origin, client.email, PASSWORD, '/privacy');
+    let refused = 0;
+    await page.route('**/api/me', (route) => {
+      if (refused < 2) {
+        refused += 1;
+        return route.abort('internetdisconnected');
+      }
+      return route.fallback();
+    });
+    await page.goto(HOST_PATH);
+    await page.waitForFunction(
+      () => Boolean((globalThis as unknown as { __AUTH?: { user?: unknown } }).__AUTH?.user),
+      undefined,
+      { timeout: 20_000 },
+    );
+    expect(refused).toBe(2);
+    expect(new URL(page.url()).pathname).toBe(HOST_PATH);
+    await context.close();
+  });
+});
+
+describe('operations for a shop user', () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ context, page } = await signedInPage());
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('creates a submission and lists it first, with the reference lists', async () => {
+    const first = await createCase(page, '2019 Honda Civic');
+    const second = await createCase(page, '2021 Ford Escape');
+    const submissions = await op<Submission[]>(page, 'fetchSubmissions');
+    expect(submissions.map((s) => s.id).slice(0, 2)).toEqual([second.id, first.id]);
+    expect(submissions[0]).toMatchObject({ vehicle: '2021 Ford Escape', owner_name: 'Dana Reyes' });
+    const facilities = await op<{ id: string; name: string }[]>(page, 'fetchFacilities');
+    expect(facilities.map((f) => f.name)).toContain(facility.name);
+    expect(Array.isArray(await op(page, 'fetchEstimators'))).toBe(true);
+  });
+
+  it('answers null for a submission the service refuses', async () => {
+    expect(await op(page, 'createSubmission', { vehicle: 'x', facilityId: 'no-such-facility' })).toBeNull();
+  });
+
+  it('upserts an insurer once whatever its spelling', async () => {
+    await op(page, 'upsertInsurer', '  Keystone Mutual ');
+    await op(page, 'upsertInsurer', 'KEYSTONE MUTUAL');
+    const names = await op<string[]>(page, 'fetchInsurers');
+    expect(names.filter((n) => n.toLowerCase() === 'keystone mutual')).toEqual(['Keystone Mutual']);
+  });
+
+  it('sends a message, hears it and the reply on the live channel once each, and keeps read markers', async () => {
+    const sub = await createCase(page, '2018 Toyota Camry');
+    await page.evaluate((id) => {
+      const w = globalThis as unknown as PageWindow;
+      w.__got = [];
+      w.__ch = w.subscribeToMessages(id, (m) => w.__got.push(m));
+    }, sub.id);
+    // Give the feed's request time to open before anything is posted.
+    await page.waitForTimeout(300);
+    const sent = await op<Message | null>(page, 'sendMessage', sub.id, 'Hood photo added', 'estimator');
+    expect(sent).toMatchObject({ submission_id: sub.id, body: 'Hood photo added', author_id: client.id });
+    const reply = await teamRequest('POST', `/api/submissions/${sub.id}/messages`, {
+      body: 'Thanks, reviewing',
+      recipient_role: 'facility',
+    });
+    expect(reply.status).toBe(201);
+    const replyMessage = (await reply.json()) as Message;
+
+    await page.waitForFunction(() => (globalThis as unknown as PageWindow).__got.length >= 2);
+    await page.waitForTimeout(300);
+    const got = await page.evaluate(() => (globalThis as unknown as PageWindow).__got.map((m) => m.id));
+    expect(got).toEqual([sent?.id, replyMessage.id]);
+
+    const thread = await op<Message[]>(page, 'getMessagesForCase', [sub.id]);
+    expect(thread.map((m) => m.body)).toEqual(['Hood photo added', 'Thanks, reviewing']);
+
+    const before = await op<Record<string, string>>(page, 'getReadMarkers', client.id);
+    expect(before[sub.id]).toBeUndefined();
+    await op(page, 'markMessagesRead', sub.id);
+    const after = await op<Record<string, string>>(page, 'getReadMarkers', client.id);
+    expect(Date.parse(after[sub.id] ?? '')).toBeGreaterThanOrEqual(Date.parse(replyMessage.created_at ?? ''));
+
+    // After unsubscribing nothing more arrives.
+    await page.evaluate(() => {
+      const w = globalThis as unknown as PageWindow;
+      w.unsubscribeChannel(w.__ch);
+    });
+    await teamRequest('POST', `/api/submissions/${sub.id}/messages`, { body: 'late', recipient_role: 'facility' });
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (globalThis as unknown as PageWindow).__got.length)).toBe(2);
+  });
+
+  it('gives a message the feed delivers twice to the handler once', async () => {
+    const sub = await createCase(page, '2017 Subaru Outback');
+    const event = (id: number) =>
+      `event: message\nid: ${id}\ndata: ${JSON.stringify({ id, submission_id: sub.id, body: `m${id}` })}\n\n`;
+    await page.route('**/api/events*', (route: Route) =>
+      route.fulfill({
+        status: 200,
+        headers: { 'content-type': 'text/event-stream', 'cache-control': 'no-store' },
+        body: `retry: 60000\n\n${event(41)}${event(42)}${event(41)}`,
+      }),
+    );
+    const ids = await page.evaluate(async () => {
+      const w = globalThis as unknown as PageWindow;
+      const got: (string | number)[] = [];
+      const channel = w.subscribeToAllMessages((m) => got.push(m.id));
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      w.unsubscribeChannel(channel);
+      return got;
+    });
+    await page.unroute('**/api/events*');
+    expect(ids).toEqual([41, 42]);
+  });
+
+  it('opens the feed again by itself after the service refused it', async () => {
+    const sub = await createCase(page, '2016 Mazda 3');
+    let refusals = 0;
+    await page.route('**/api/events*', (route) => {
+      if (refusals === 0) {
+        refusals += 1;
+        return route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"restarting"}' });
+      }
+      return route.fallback();
+    });
+    await page.evaluate((id) => {
+      const w = globalThis as unknown as PageWindow;
+      w.__got = [];
+      w.__ch = w.subscribeToMessages(id, (m) => w.__got.push(m));
+    }, sub.id);
+    // The refusal closes the first EventSource; the channel opens a new one after a pause.
+    await expect.poll(() => refusals).toBe(1);
+    await page.waitForTimeout(2500);
+    const reply = await teamRequest('POST', `/api/submissions/${sub.id}/messages`, {
+      body: 'still there?',
+      recipient_role: 'facility',
+    });
+    expect(reply.status).toBe(201);
+    await page.waitForFunction(() => (globalThis as unknown as PageWindow).__got.length === 1);
+    await page.evaluate(() => {
+      const w = globalThis as unknown as PageWindow;
+      w.unsubscribeChannel(w.__ch);
+    });
+    await page.unroute('**/api/events*');
+  });
+
+  it('fills city and state from a typed ZIP without overwriting typed text', async () => {
+    await page.evaluate(() => {
+      const w = globalThis as unknown as PageWindow;
+      w.document.body.insertAdjacentHTML(
+        'beforeend',
+        `<input id="z1" aria-label="ZIP"><input id="c1" aria-label="City"><input id="s1" aria-label="State">
+         <input id="z2" aria-label="ZIP 2"><input id="c2" aria-label="City 2" value="Typed Town">
+         <select id="s2" aria-label="State 2"><option value=""></option><option value="CO">CO</option></select>`,
+      );
+      const el = (id: string) => w.document.getElementById(id);
+      w.bindZipLookup(el('z1'), el('c1'), el('s1'));
+      w.bindZipLookup(el('z2'), el('c2'), el('s2'));
+      // Binding the same field again must not look it up twice or forget the fields.
+      w.bindZipLookup(el('z1'), el('c1'), el('s1'));
+    });
+    let lookups = 0;
+    await page.route('**/api/zip/*', (route) => {
+      lookups += 1;
+      return route.fallback();
+    });
+    await page.locator('#z1').pressSequentially('80202');
+    await page.locator('#z2').pressSequentially('80202');
+    await expect.poll(() => page.locator('#c1').inputValue()).toBe('Denver');
+    await expect.poll(() => page.locator('#s2').inputValue()).toBe('CO');
+    expect(await page.locator('#s1').inputValue()).toBe('CO');
+    expect(await page.locator('#c2').inputValue()).toBe('Typed Town');
+    expect(lookups).toBe(2);
+    await page.unroute('**/api/zip/*');
+
+    // An unknown ZIP leaves the fields as they are, without a sound.
+    await page.locator('#c1').fill('');
+    await page.locator('#z1').fill('00000');
+    await page.waitForTimeout(500);
+    expect(await page.locator('#c1').inputValue()).toBe('');
+  });
+
+  it('flags a file internal only and answers false for an unknown file', async () => {
+    const sub = await createCase(page, '2015 Jeep Wrangler');
+    const small = await noisePhoto(64, 64, 'jpeg');
+    const up = await uploadFromPage(page, sub.id, small, 'door.jpg', 'image/jpeg', 'exterior');
+    expect(up.path).toMatch(new RegExp(`^submissions/${sub.id}/\\d+_door\\.jpg$`));
+    const [file] = await op<SubmissionFile[]>(page, 'getSubmissionFiles', sub.id);
+    expect(file).toMatchObject({ photo_category: 'exterior', internal_only: false });
+    expect(await op(page, 'setDocInternalOnly', file.id, true)).toBe(true);
+    expect(await op(page, 'setDocInternalOnly', 'no-such-file', true)).toBe(false);
+    expect((await storedFiles(sub.id))[0].internal_only).toBe(true);
+  });
+
+  it('sends authedFetch with the request header, keeping the caller’s options, to this site only', async () => {
+    const seen: Record<string, string>[] = [];
+    await page.route('**/api/read-markers', async (route) => {
+      seen.push(route.request().headers());
+      await route.fallback();
+    });
+    const status = await page.evaluate(async () => {
+      const w = globalThis as unknown as PageWindow;
+      const res = await w.authedFetch('/api/read-markers', {
+        headers: { Accept: 'application/json' },
+        keepalive: true,
+      });
+      return res.status;
+    });
+    await page.unroute('**/api/read-markers');
+    expect(status).toBe(200);
+    expect(seen[0]?.['x-vennick-request']).toBe('1');
+    expect(seen[0]?.accept).toBe('application/json');
+    const refused = await page.evaluate(() =>
+      (globalThis as unknown as PageWindow).authedFetch('https://elsewhere.example/x').then(
+        () => 'sent',
+        (err: Error) => err.name,
+      ),
+    );
+    expect(refused).toBe('TypeError');
+  });
+});
+
+describe('uploads', () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ context, page } = await signedInPage());
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it.each([
+    { name: 'a 503', fail: (route: Route) => route.fulfill({ status: 503, body: '{"error":"busy"}' }), status: 503 },
+    { name: 'a dropped connection', fail: (route: Route) => route.abort('connectionreset'), status: undefined },
+  ])('retries after $name and stores the file once', async ({ fail, status }) => {
+    const sub = await createCase(page, '2020 Kia Soul');
+    const urls: string[] = [];
+    await page.route('**/api/submissions/*/files?*', (route) => {
+      urls.push(route.request().url());
+      return urls.length === 1 ? fail(route) : route.fallback();
+    });
+    const bytes = await noisePhoto(80, 60, 'jpeg');
+    const result = await uploadFromPage(page, sub.id, bytes, '01_VIN.jpg', 'image/jpeg', 'vin');
+    await page.unroute('**/api/submissions/*/files?*');
+
+    expect(result.path).toMatch(new RegExp(`^submissions/${sub.id}/\\d+_01_VIN\\.jpg$`));
+    expect(result.trace.map((t) => [t.name, t.attempt, Boolean(t.error)])).toEqual([
+      ['01_VIN.jpg', 1, true],
+      ['01_VIN.jpg', 2, false],
+    ]);
+    expect(result.trace[0].error?.statusCode).toBe(status);
+    expect(new Set(urls.map((u) => new URL(u).searchParams.get('upload_id'))).size).toBe(1);
+    const files = await storedFiles(sub.id);
+    expect(files).toHaveLength(1);
+    expect((await download(files[0])).equals(bytes)).toBe(true);
+  });
+
+  it('stores a file once when the first answer was lost after the service kept it', async () => {
+    const sub = await createCase(page, '2012 Chevy Malibu');
+    const urls: string[] = [];
+    await page.route('**/api/submissions/*/files?*', async (route) => {
+      urls.push(route.request().url());
+      if (urls.length > 1) return route.fallback();
+      const delivered = await route.fetch();
+      expect(delivered.status()).toBe(201);
+      return route.abort('connectionreset');
+    });
+    const result = await uploadFromPage(page, sub.id, await noisePhoto(90, 70, 'jpeg'), 'odo.jpg', 'image/jpeg');
+    await page.unroute('**/api/submissions/*/files?*');
+
+    expect(result.path).toMatch(/_odo\.jpg$/);
+    expect(result.trace.map((t) => t.attempt)).toEqual([1, 2]);
+    expect(urls).toHaveLength(2);
+    expect(new URL(urls[0]).searchParams.get('upload_id')).toBe(new URL(urls[1]).searchParams.get('upload_id'));
+    expect(await storedFiles(sub.id)).toHaveLength(1);
+  });
+
+  it('gives up after three failed attempts and answers null', async () => {
+    const sub = await createCase(page, '2011 Nissan Altima');
+    await page.route('**/api/submissions/*/files?*', (route) => route.fulfill({ status: 502, body: 'bad gateway' }));
+    const result = await uploadFromPage(page, sub.id, await noisePhoto(50, 50, 'jpeg'), 'a.jpg', 'image/jpeg');
+    await page.unroute('**/api/submissions/*/files?*');
+    expect(result.path).toBeNull();
+    expect(result.trace.map((t) => [t.attempt, t.error?.statusCode])).toEqual([
+      [1, 502],
+      [2, 502],
+      [3, 502],
+    ]);
+    expect(await storedFiles(sub.id)).toHaveLength(0);
+  });
+
+  it('fails at once on a refusal, and a throwing trace hook changes nothing', async () => {
+    const sub = await createCase(page, '2010 VW Jetta');
+    const refused = await uploadFromPage(page, sub.id, Buffer.from('just some text'), 'notes.txt', 'text/plain');
+    expect(refused.path).toBeNull();
+    expect(refused.trace).toEqual([
+      { name: 'notes.txt', attempt: 1, error: expect.objectContaining({ statusCode: 415 }) },
+    ]);
+
+    const stored = await page.evaluate(async (id) => {
+      const w = globalThis as unknown as PageWindow;
+      w.__vnkpUploadTrace = () => {
+        throw new Error('recorder broke');
+      };
+      const file = new w.File([new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0x31, 0x2e, 0x34, 0x0a])], 'est.pdf', {
+        type: 'application/pdf',
+      });
+      const path = await w.uploadSubmissionFile(id, file, false, 'estimate', false);
+      w.__vnkpUploadTrace = undefined;
+      return path;
+    }, sub.id);
+    expect(stored).toMatch(/_est\.pdf$/);
+  });
+
+  it.each([
+    { name: 'a 2 MB JPEG is shrunk', width: 1900, height: 1250, format: 'jpeg' as const, file: 'hood.jpg' },
+    {
+      name: 'a large PNG is shrunk to a JPEG',
+      width: 1800,
+      height: 700,
+      format: 'png' as const,
+      file: 'Registration.png',
+    },
+  ])('$name to a longest side of 1600 px', async ({ width, height, format, file }) => {
+    const sub = await createCase(page, '2022 Tesla Model 3');
+    const bytes = await noisePhoto(width, height, format);
+    expect(bytes.length).toBeGreaterThan(1024 * 1024);
+    const result = await uploadFromPage(page, sub.id, bytes, file, `image/${format}`);
+    expect(result.path).toMatch(new RegExp(`_${file.replace(/\.\w+$/, '')}\\.jpg$`));
+    const [stored] = await storedFiles(sub.id);
+    const data = await download(stored);
+    const meta = await sharp(data).metadata();
+    expect(meta.format).toBe('jpeg');
+    expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBe(1600);
+    expect((meta.width ?? 0) / (meta.height ?? 1)).toBeCloseTo(width / height, 1);
+    expect(data.length).toBeLessThan(bytes.length);
+  });
+
+  it.each([
+    { name: 'a 300 KB JPEG', bytes: () => noisePhoto(680, 510, 'jpeg'), file: 'small.jpg', type: 'image/jpeg' },
+    {
+      name: 'a large JPEG sent as a file without a photo type',
+      bytes: () => noisePhoto(2000, 1500, 'jpeg'),
+      file: 'scan.pdf',
+      type: 'application/pdf',
+    },
+  ])('stores $name byte for byte', async ({ bytes, file, type }) => {
+    const sub = await createCase(page, '2014 Ram 1500');
+    const original = await bytes();
+    // Under the shrink threshold only by being small, not by being tiny.
+    if (type === 'image/jpeg') expect(original.length).toBeGreaterThan(250 * 1024);
+    if (type === 'image/jpeg') expect(original.length).toBeLessThan(500 * 1024);
+    const result = await uploadFromPage(page, sub.id, original, file, type);
+    expect(result.path).toBeTruthy();
+    const [stored] = await storedFiles(sub.id);
+    expect((await download(stored)).equals(original)).toBe(true);
+  });
+});
