@@ -205,12 +205,12 @@ describe('closing and the back gesture', () => {
 
 describe('the case thread', () => {
   it('a live message on any round reloads the whole thread', async () => {
-    let handlers: (() => void)[] = [];
+    let handlers: ((m: Message) => void)[] = [];
     let messages = [m(1, 'root')];
     installService(
       service({
         getMessagesForCase: async () => messages,
-        subscribeToMessages: (_id: string, h: () => void) => {
+        subscribeToMessages: (_id: string, h: (m: Message) => void) => {
           handlers.push(h);
           return handlers.length;
         },
@@ -221,7 +221,7 @@ describe('the case thread', () => {
     await flush();
     expect(document.querySelectorAll('.dt-msg')).toHaveLength(1);
     messages = [...messages, m(2, 's2', { body: 'new one' })];
-    handlers[2]();
+    handlers[2](m(2, 's2'));
     await flush();
     expect([...document.querySelectorAll('.dt-msg-bubble')].map((b) => b.textContent)).toEqual(['body 1', 'new one']);
     handlers = [];
