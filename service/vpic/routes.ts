@@ -2,6 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { normaliseVin, preDecodeFinding, vpicAnswer, vpicRow } from './answer.ts';
+import type { DecodedVehicle } from './decoded-vehicle.ts';
 import { createVpicDecoder, type VpicDecoder } from './decoder.ts';
 
 export const VPIC_PATH = '/api/vehicles/decodevinvalues/:vin';
@@ -10,6 +11,8 @@ export const VPIC_PATH = '/api/vehicles/decodevinvalues/:vin';
 // whole shop behind one address and still stops a script from hogging the decoder thread.
 const VPIC_RATE_MAX = 120;
 const VPIC_RATE_WINDOW_MS = 60_000;
+
+const UNAVAILABLE_TEXT = 'Vehicle decoding is unavailable — try again';
 
 export interface VpicRouteOptions {
   decoder?: VpicDecoder;
@@ -22,7 +25,7 @@ export interface VpicRouteOptions {
  */
 export async function registerVpic(
   app: FastifyInstance,
-  ctx: ServiceContext,
+  ctx: Pick<ServiceContext, 'config'>,
   options: VpicRouteOptions = {},
 ): Promise<void> {
   const decoder = options.decoder ?? createVpicDecoder({ dataDir: ctx.config.dataDir });
@@ -51,7 +54,15 @@ export async function registerVpic(
       },
       async (request, reply) => {
         const vin = normaliseVin(request.params.vin);
-        const decoded = preDecodeFinding(vin) ? null : await decoder.decode(vin);
+        let decoded: DecodedVehicle | null = null;
+        if (!preDecodeFinding(vin)) {
+          try {
+            decoded = await decoder.decode(vin);
+          } catch (err) {
+            request.log.error({ err }, '[vpic] decoder unavailable');
+            return reply.code(503).type('text/plain; charset=utf-8').send(UNAVAILABLE_TEXT);
+          }
+        }
         return reply.send(vpicAnswer(vin, vpicRow(vin, decoded)));
       },
     );
