@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DataService } from '../contracts/data-service.ts';
-import type { Message, Submission, SubmissionFile } from '../contracts/records.ts';
+import type { Message, Submission } from '../contracts/records.ts';
 import { Detail } from './detail-state.ts';
 import {
   closeSubmissionDetail,

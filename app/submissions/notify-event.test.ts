@@ -36,7 +36,11 @@ describe('notifyEvent', () => {
     ['no authenticated fetch', 's1', false],
   ])('with %s nothing is sent', async (_n, sid, withFetch) => {
     const calls: string[] = [];
-    installService(withFetch ? { authedFetch: async (p: string) => (calls.push(p), new Response('{}')) } : {});
+    const authedFetch = async (p: string) => {
+      calls.push(p);
+      return new Response('{}');
+    };
+    installService(withFetch ? { authedFetch } : {});
     await notifyEvent('submission_created', sid);
     expect(calls).toEqual([]);
   });
