@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { dummyHash, hashPassword, verifyPassword } from './password.ts';
+
+const N = 2 ** 10;
+
+describe('password hashes', () => {
+  it('are self-describing scrypt texts with a fresh salt each time', async () => {
+    const a = await hashPassword('hunter22 long', N);
+    const b = await hashPassword('hunter22 long', N);
+    expect(a).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
+    expect(a).not.toBe(b);
+    expect(a).not.toContain('hunter22');
+  });
+
+  it.each([
+    { name: 'the same password', tried: 'Pässword 1', ok: true },
+    { name: 'another case', tried: 'pässword 1', ok: false },
+    { name: 'a trailing space', tried: 'Pässword 1 ', ok: false },
+    { name: 'empty', tried: '', ok: false },
+  ])('verify $name → $ok', async ({ tried, ok }) => {
+    const stored = await hashPassword('Pässword 1', N);
+    expect(await verifyPassword(tried, stored)).toBe(ok);
+  });
+
+  it('verifies with the cost stored in the hash, not the current setting', async () => {
+    const old = await hashPassword('kept across upgrades', 2 ** 11);
+    expect(await verifyPassword('kept across upgrades', old)).toBe(true);
+  });
+
+  it('verifies at the full production cost (N=2^17), which needs raised memory', async () => {
+    const stored = await hashPassword('full strength', 2 ** 17);
+    expect(stored.startsWith('scrypt$131072$8$1$')).toBe(true);
+    expect(await verifyPassword('full strength', stored)).toBe(true);
+  });
+
+  it.each([
+    { name: 'a damaged hash', stored: 'scrypt$1024$8$1$abc' },
+    { name: 'another scheme', stored: 'bcrypt$2b$10$abcdefghijklmnopqrstuv' },
+    {
+      name: 'an absurd cost',
+      stored: 'scrypt$1073741824$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
+    },
+    { name: 'empty text', stored: '' },
+  ])('refuses $name without throwing', async ({ stored }) => {
+    expect(await verifyPassword('anything', stored)).toBe(false);
+  });
+
+  it('the dummy hash matches no password a caller would send', async () => {
+    const d = await dummyHash(N);
+    expect(d).toMatch(/^scrypt\$1024\$/);
+    expect(await verifyPassword('', d)).toBe(false);
+    expect(await dummyHash(N)).toBe(d);
+  });
+});
