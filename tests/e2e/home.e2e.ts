@@ -1,0 +1,271 @@
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { NewSubmission } from '../../service/db/schema.ts';
+import { launchBrowser, newPhoneContext, signInPage } from '../support/browser.ts';
+import { createTestFacility, createTestUser, startTestService, type TestService } from '../support/service.ts';
+
+// Home as a technician meets it: signed in through the real sign-in page, against a real service
+// and database, in Debian's Chromium.
+
+const PASSWORD = 'home-e2e-password';
+const SHOTS = path.join(import.meta.dirname, 'screenshots');
+
+let service: TestService;
+let browser: Browser;
+let shop: { id: string; name: string };
+let big: { id: string; name: string };
+
+/** Submissions straight into the database, so each has the status and filing time the test needs. */
+async function addSubmission(
+  facility: { id: string; name: string },
+  minutesAgo: number,
+  fields: Partial<NewSubmission>,
+) {
+  const at = new Date(Date.UTC(2026, 11, 20, 12, 0) - minutesAgo * 60_000).toISOString();
+  const row: NewSubmission = {
+    id: randomUUID(),
+    status: 'new',
+    submitted: at,
+    created_at: at,
+    created_by: null,
+    parent_submission_id: null,
+    submission_type: 'claim',
+    vehicle: '',
+    facility: facility.name,
+    facility_id: facility.id,
+    assigned: '',
+    ...fields,
+  } as NewSubmission;
+  await service.ctx.db.db.insertInto('submissions').values(row).execute();
+  return row;
+}
+
+async function signedInPage(
+  email: string,
+  viewport = { width: 390, height: 844 },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhoneContext(browser, service.origin, { viewport });
+  const page = await context.newPage();
+  await signInPage(page, service.origin, email, PASSWORD);
+  await page.waitForSelector('html[data-ready="1"]');
+  await page.waitForSelector('#home-list .home-card');
+  return { context, page };
+}
+
+// Page-side expressions are text: this file is type-checked without the browser's globals.
+const inPage = <T = unknown>(page: Page, expression: string): Promise<T> => page.evaluate(expression) as Promise<T>;
+const THEME_ATTR = 'document.documentElement.getAttribute("data-theme")';
+
+const cardTitles = (page: Page) => page.locator('#home-list .home-card .home-card-title').allTextContents();
+
+beforeAll(async () => {
+  service = await startTestService();
+  shop = await createTestFacility(service.ctx, { name: 'Northside Collision', estimator: 'Auto-assign' });
+  big = await createTestFacility(service.ctx, { name: 'Eastgate Body', estimator: 'Auto-assign' });
+  await createTestUser(service.ctx, {
+    email: 'tech@example.test',
+    password: PASSWORD,
+    role: 'client',
+    facilityId: shop.id,
+    name: 'Tess Tech',
+  });
+  await createTestUser(service.ctx, {
+    email: 'busy@example.test',
+    password: PASSWORD,
+    role: 'client',
+    facilityId: big.id,
+    name: 'Bo Busy',
+  });
+  await addSubmission(shop, 300, {
+    vehicle: '2017 Toyota Camry',
+    status: 'complete',
+    owner_name: 'Lee Grant',
+    ro_number: '2001',
+  });
+  await addSubmission(shop, 200, {
+    vehicle: '2019 Honda Accord',
+    status: 'returned',
+    owner_name: 'Dana Whitfield',
+    ro_number: '3188',
+  });
+  await addSubmission(shop, 100, {
+    vehicle: '2021 Ford F-150',
+    status: 'review',
+    claim: '017786399',
+    vin: '1FTFW1E50MFA00001',
+  });
+  await addSubmission(shop, 50, {
+    vehicle: '2022 Subaru Outback',
+    status: 'progress',
+    owner_name: 'Sam Ortiz',
+    ro_number: '4410',
+  });
+  await addSubmission(shop, 10, {
+    vehicle: '2023 Kia Telluride',
+    status: 'new',
+    owner_name: 'Pat Nguyen',
+    claim: 'CLM-88-120',
+  });
+  for (let i = 1; i <= 30; i++) await addSubmission(big, i, { vehicle: `Car ${i}`, ro_number: String(9000 + i) });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+describe('Home', () => {
+  it('shows the shop’s submissions newest first, each with its status badge', async () => {
+    const { context, page } = await signedInPage('tech@example.test');
+    expect(await cardTitles(page)).toEqual([
+      '2023 Kia Telluride',
+      '2022 Subaru Outback',
+      '2021 Ford F-150',
+      '2019 Honda Accord',
+      '2017 Toyota Camry',
+    ]);
+    expect(await page.locator('#home-list .home-card .badge').allTextContents()).toEqual([
+      'New',
+      'In Progress',
+      'Needs Review',
+      'Returned',
+      'Complete',
+    ]);
+    // Capitals come from the style sheet; the text itself stays as written.
+    expect(await inPage(page, 'getComputedStyle(document.querySelector("#home-list .badge")).textTransform')).toBe(
+      'uppercase',
+    );
+    expect(await page.locator('#home-list .home-card-sub').nth(3).textContent()).toBe(
+      'Dana Whitfield · RO #3188 · Northside Collision',
+    );
+    expect(await page.locator('#view-home .view-title').textContent()).toBe('Recent Submissions');
+    await context.close();
+  });
+
+  it.each([
+    ['an RO number typed with its label', 'RO #3188', ['2019 Honda Accord']],
+    ['a claim number typed with hyphens', '017-786-399', ['2021 Ford F-150']],
+    ['an owner', 'nguyen', ['2023 Kia Telluride']],
+    ['something nobody has', 'ZZ-NOPE', []],
+  ])('finds by %s', async (_name, query, expected) => {
+    const { context, page } = await signedInPage('tech@example.test');
+    await page.getByRole('button', { name: 'Search' }).click();
+    await expect.poll(() => inPage(page, 'document.activeElement && document.activeElement.id')).toBe('home-search');
+    await page.keyboard.type(query);
+    if (expected.length === 0) {
+      await page.waitForSelector('#home-list .home-empty');
+      expect(await page.locator('#home-list .home-empty-text').textContent()).toBe('No matches.');
+    } else {
+      await expect.poll(() => cardTitles(page)).toEqual(expected);
+    }
+    // Clearing empties and closes the search, and the whole list is back.
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    expect(await page.locator('#home-search-wrap').isVisible()).toBe(false);
+    await expect.poll(async () => (await cardTitles(page)).length).toBe(5);
+    await context.close();
+  });
+
+  it('shows the 25 newest of 30 submissions', async () => {
+    const { context, page } = await signedInPage('busy@example.test');
+    const titles = await cardTitles(page);
+    expect(titles).toEqual(Array.from({ length: 25 }, (_, i) => `Car ${i + 1}`));
+    // The older five are one search away.
+    await page.locator('#nav-search').click();
+    await page.keyboard.type('9030');
+    await expect.poll(() => cardTitles(page)).toEqual(['Car 30']);
+    await context.close();
+  });
+
+  it('a refresh that cannot reach the service says "Refresh failed" and keeps the list', async () => {
+    const { context, page } = await signedInPage('tech@example.test');
+    await page.route('**/api/submissions*', (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.waitForSelector('#toast.show');
+    expect(await page.locator('#toast .toast-text').textContent()).toBe('Refresh failed');
+    expect((await cardTitles(page)).length).toBe(5);
+    expect(await page.locator('#btn-refresh').isEnabled()).toBe(true);
+
+    // Once the service answers again, a refresh brings in what was filed meanwhile.
+    await page.unroute('**/api/submissions*');
+    const fresh = await addSubmission(shop, 0, { vehicle: '2024 Mazda CX-5', status: 'new' });
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(async () => (await cardTitles(page))[0]).toBe('2024 Mazda CX-5');
+    await service.ctx.db.db.deleteFrom('submissions').where('id', '=', fresh.id).execute();
+    await context.close();
+  });
+
+  it('keeps the chosen theme across a reload', async () => {
+    const { context, page } = await signedInPage('tech@example.test');
+    const before = await inPage(page, THEME_ATTR);
+    expect(before).toBeNull();
+    await page.getByRole('button', { name: 'Toggle theme' }).click();
+    expect(await inPage(page, THEME_ATTR)).toBe('dark');
+    await page.reload();
+    await page.waitForSelector('html[data-ready="1"]');
+    expect(await inPage(page, THEME_ATTR)).toBe('dark');
+    expect((await page.locator('#btn-theme').textContent())?.trim()).toBe('☀');
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#1A1710');
+    const bg = await inPage(page, 'getComputedStyle(document.body).backgroundColor');
+    expect(bg).toBe('rgb(26, 23, 16)');
+    await context.close();
+  });
+
+  it('stays invisible until the signed-in record holds a user', async () => {
+    const context = await newPhoneContext(browser, service.origin);
+    const page = await context.newPage();
+    await signInPage(page, service.origin, 'tech@example.test', PASSWORD);
+    await page.waitForSelector('html[data-ready="1"]');
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/me', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    // The page is laid out and its controls are bound, but nothing is shown.
+    await page.waitForSelector('#home-list .home-card-placeholder', { state: 'attached' });
+    await page.waitForTimeout(1200);
+    expect(await inPage(page, 'document.documentElement.hasAttribute("data-ready")')).toBe(false);
+    expect(await inPage(page, 'getComputedStyle(document.body).visibility')).toBe('hidden');
+    expect(await inPage(page, '(window.__AUTH && window.__AUTH.user) || null')).toBeNull();
+    release();
+    await page.waitForSelector('html[data-ready="1"]');
+    expect(await inPage(page, 'window.__AUTH && window.__AUTH.user && window.__AUTH.user.email')).toBe(
+      'tech@example.test',
+    );
+    await page.waitForSelector('#home-list .home-card:not(.home-card-placeholder)');
+    await context.close();
+  });
+
+  it.each([
+    [360, 740, 'light'],
+    [360, 740, 'dark'],
+    [390, 844, 'light'],
+    [390, 844, 'dark'],
+    [430, 932, 'light'],
+    [430, 932, 'dark'],
+  ] as const)('looks finished at %i×%i in %s', async (width, height, theme) => {
+    const context = await newPhoneContext(browser, service.origin, { viewport: { width, height }, colorScheme: theme });
+    const page = await context.newPage();
+    await signInPage(page, service.origin, 'tech@example.test', PASSWORD);
+    await page.waitForSelector('#home-list .home-card');
+    // Nothing may spill sideways on a narrow phone.
+    expect(await inPage<number>(page, 'document.documentElement.scrollWidth')).toBeLessThanOrEqual(width);
+    const bar = await page.locator('#bottom-bar').boundingBox();
+    expect(bar && Math.round(bar.y + bar.height)).toBe(height);
+    for (const id of ['nav-home', 'nav-search', 'nav-new', 'nav-messages', 'nav-me', 'btn-refresh', 'btn-theme']) {
+      const box = await page.locator(`#${id}`).boundingBox();
+      expect(box && box.height >= 44 && box.width >= 44, `${id} is a 44 px target`).toBe(true);
+    }
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SHOTS, `home-${width}x${height}-${theme}.png`) });
+    await page.locator('#nav-search').click();
+    await page.keyboard.type('ro #3188');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SHOTS, `home-search-${width}x${height}-${theme}.png`) });
+    await context.close();
+  });
+});
