@@ -113,6 +113,12 @@ describe('GET /api/vehicles/decodevinvalues/:vin', () => {
       code: '7',
       text: '7 - Manufacturer is not registered with NHTSA for sale or importation in the U.S. or is not a valid WMI',
     },
+    {
+      name: 'wrong check digit and unregistered maker',
+      vin: '11111111211111111',
+      code: '1,7',
+      text: '1 - Check Digit (9th position) does not calculate properly.; 7 - Manufacturer is not registered with NHTSA for sale or importation in the U.S. or is not a valid WMI',
+    },
   ])('$name: code $code, no year, no maker', async ({ vin, code, text }) => {
     const res = await lookup(app, vin);
     expect(res.statusCode).toBe(200);
