@@ -37,6 +37,7 @@ export interface Config {
   scryptN: number;
   /** Believe X-Forwarded-For / -Proto from a reverse proxy in front of the service. */
   trustProxy: boolean;
+  logLevel: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -100,5 +101,6 @@ export function loadConfig(env: Env = process.env): Config {
     scryptN: scryptCost(num(env, 'SCRYPT_N', 2 ** 17)),
     // Off by default: without a proxy in front, a forwarded-for header is whatever the client says.
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };
 }

@@ -12,7 +12,9 @@ import { openDatabase, toCount } from './db/connect.ts';
 import { lanAddresses, loadTls } from './http/tls.ts';
 import { buildServer } from './server.ts';
 
-const USAGE = `Usage: vennick start | vennick admin <command>\n\n${ADMIN_USAGE}`;
+const USAGE = `Usage: vennick start [--no-build] | vennick admin <command>\n\n${ADMIN_USAGE}`;
+
+class StartUsageError extends Error {}
 
 async function isEmpty(ctx: ServiceContext): Promise<boolean> {
   const row = await ctx.db.db
@@ -27,12 +29,16 @@ function addressesToShow(config: Config, scheme: string, port: number): string[]
   return hosts.map((h) => `${scheme}://${h}:${port}/m/`);
 }
 
-async function start(config: Config): Promise<void> {
+async function start(config: Config, flags: string[]): Promise<void> {
+  const unknown = flags.filter((f) => f !== '--no-build');
+  if (unknown.length > 0) throw new StartUsageError(`Unknown option ${unknown[0]} for start`);
   fs.mkdirSync(config.dataDir, { recursive: true });
-  if (!(await buildAll(true))) console.warn('[start] part of the build failed; serving what exists');
+  if (!flags.includes('--no-build') && !(await buildAll(true))) {
+    console.warn('[start] part of the build failed; serving what exists');
+  }
   const tls = loadTls(config);
   const { app, ctx } = await buildServer(config, {
-    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+    logger: { level: config.logLevel },
     https: tls ?? undefined,
   });
   const wasEmpty = await isEmpty(ctx);
@@ -113,7 +119,13 @@ export async function main(argv: string[]): Promise<number> {
   }
   const [command, ...rest] = argv;
   if (command === 'start') {
-    await start(config);
+    try {
+      await start(config, rest);
+    } catch (err) {
+      if (!(err instanceof StartUsageError)) throw err;
+      console.error(`Error: ${err.message}`);
+      return 2;
+    }
     return -1;
   }
   if (command === 'admin') return admin(config, rest);

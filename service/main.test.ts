@@ -1,0 +1,162 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MUTATE_HEADERS } from '../tests/support/service.ts';
+
+// `vennick start` as an operator runs it: a real process on a fresh data directory.
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const running: { child: ChildProcess; dir: string }[] = [];
+
+afterEach(async () => {
+  for (const { child, dir } of running.splice(0)) {
+    if (child.exitCode === null) {
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+interface Started {
+  child: ChildProcess;
+  dir: string;
+  output: () => string;
+  url: string;
+}
+
+async function startService(env: Record<string, string>, pattern: RegExp): Promise<Started> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vnkp-start-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts', 'start', '--no-build'], {
+    cwd: ROOT,
+    // Only what the test sets: an operator's own ADMIN_* or DATABASE_URL must not leak in.
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: os.tmpdir(),
+      DATA_DIR: dir,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      SCRYPT_N: '1024',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push({ child, dir });
+  let out = '';
+  child.stdout?.on('data', (d: Buffer) => {
+    out += d.toString();
+  });
+  child.stderr?.on('data', (d: Buffer) => {
+    out += d.toString();
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const m = pattern.exec(out);
+      if (m?.[1]) {
+        clearInterval(timer);
+        resolve(m[1]);
+      }
+    }, 50);
+    child.once('exit', (code) => {
+      clearInterval(timer);
+      reject(new Error(`start exited with ${code}:\n${out}`));
+    });
+  });
+  return { child, dir, output: () => out, url };
+}
+
+function exitCode(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
+  });
+}
+
+describe('vennick start', () => {
+  it('on a fresh data directory creates the administrator, serves sign-in and stops cleanly on SIGTERM', async () => {
+    const s = await startService({}, /serving (http:\/\/127\.0\.0\.1:\d+)\/m\//);
+    const password = /its password \(shown once, not stored\): (\S+)/.exec(s.output())?.[1] ?? '';
+    expect(password.length).toBeGreaterThanOrEqual(20);
+    expect(fs.existsSync(path.join(s.dir, 'vennick.sqlite'))).toBe(true);
+
+    const page = await fetch(`${s.url}/login`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('id="login-form"');
+
+    const login = await fetch(`${s.url}/auth/login`, {
+      method: 'POST',
+      headers: { ...MUTATE_HEADERS, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'admin@localhost', password }),
+    });
+    expect(login.status).toBe(200);
+    const cookie = (login.headers.getSetCookie()[0] ?? '').split(';')[0] ?? '';
+    const me = await fetch(`${s.url}/api/me`, { headers: { cookie } });
+    expect(await me.json()).toMatchObject({ user: { email: 'admin@localhost' }, profile: { role: 'admin' } });
+
+    s.child.kill('SIGTERM');
+    expect(await exitCode(s.child)).toBe(0);
+    // The generated password is shown once and never logged again.
+    expect(s.output().split(password).length - 1).toBe(1);
+  });
+
+  it('takes the administrator from ADMIN_EMAIL and ADMIN_PASSWORD and prints no password', async () => {
+    const s = await startService(
+      { ADMIN_EMAIL: 'boss@shop.test', ADMIN_PASSWORD: 'from the settings' },
+      /serving (http:\/\/127\.0\.0\.1:\d+)\/m\//,
+    );
+    expect(s.output()).toContain('created the administrator boss@shop.test');
+    expect(s.output()).not.toContain('from the settings');
+    const login = await fetch(`${s.url}/auth/login`, {
+      method: 'POST',
+      headers: { ...MUTATE_HEADERS, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'boss@shop.test', password: 'from the settings' }),
+    });
+    expect(login.status).toBe(200);
+  });
+
+  it('with HTTPS_SELF_SIGNED=1 makes a certificate for the local addresses and serves HTTPS with Secure cookies', async () => {
+    const s = await startService(
+      { HTTPS_SELF_SIGNED: '1', ADMIN_EMAIL: 'a@shop.test', ADMIN_PASSWORD: 'password 1234' },
+      /serving (https:\/\/127\.0\.0\.1:\d+)\/m\//,
+    );
+    const ca = fs.readFileSync(path.join(s.dir, 'tls/cert.pem'));
+    expect((fs.statSync(path.join(s.dir, 'tls/key.pem')).mode & 0o077) === 0).toBe(true);
+    const answer = await new Promise<{ status: number; cookie: string }>((resolve, reject) => {
+      const req = https.request(
+        `${s.url}/auth/login`,
+        { method: 'POST', ca, headers: { ...MUTATE_HEADERS, 'content-type': 'application/json' } },
+        (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, cookie: String(res.headers['set-cookie'] ?? '') });
+        },
+      );
+      req.once('error', reject);
+      req.end(JSON.stringify({ email: 'a@shop.test', password: 'password 1234' }));
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.cookie).toMatch(/; Secure/);
+  });
+
+  it.each([
+    { name: 'an unknown command', args: ['launch'] },
+    { name: 'an unknown start option', args: ['start', '--fast'] },
+  ])('refuses $name with exit code 2', async ({ args }) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vnkp-bad-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts', ...args], {
+      cwd: ROOT,
+      env: { PATH: process.env.PATH ?? '', DATA_DIR: dir },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    running.push({ child, dir });
+    let err = '';
+    child.stderr?.on('data', (d: Buffer) => {
+      err += d.toString();
+    });
+    expect(await exitCode(child)).toBe(2);
+    expect(err).toMatch(/^(Unknown command|Error: Unknown option)/);
+  });
+});
