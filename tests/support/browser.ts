@@ -18,6 +18,24 @@ const ARGS = [
 const PHONE_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 
+/**
+ * Chromium arguments that fail every host name but loopback at name resolution, for runs that must
+ * not pay for request interception (benchmarks): routes pass every request body through the driver.
+ */
+export const LOOPBACK_ONLY_ARGS = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'];
+
+/** The phone's screen, touch and user agent, with relative paths resolving against `origin`. */
+export function phoneContextOptions(origin: string): BrowserContextOptions {
+  return {
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: PHONE_USER_AGENT,
+    baseURL: origin,
+  };
+}
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** Launches Debian's Chromium; throws with the install hint when it is missing. Close it in `afterAll`. */
@@ -39,15 +57,7 @@ export async function newPhoneContext(
   origin: string,
   opts: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: PHONE_USER_AGENT,
-    baseURL: origin,
-    ...opts,
-  });
+  const context = await browser.newContext({ ...phoneContextOptions(origin), ...opts });
   await context.route('**/*', (route) => {
     const host = new URL(route.request().url()).hostname;
     // fallback(): a test's own page.route handlers still see loopback requests first.
