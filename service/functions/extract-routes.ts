@@ -1,5 +1,90 @@
 import type { FastifyInstance } from 'fastify';
+import { requireViewer } from '../auth/guard.ts';
 import type { ServiceContext } from '../context.ts';
+import { fail } from '../errors.ts';
+import { mergeFields, readFieldsWithAi } from '../extract/ai-fields.ts';
+import type { EstimateFields } from '../extract/field-values.ts';
+import type { EstimateRead, ImageRead } from '../extract/read-jobs.ts';
+import { closeReaderPool, readerPool } from '../extract/worker-pool.ts';
+
+// A phone still as Base64 in JSON: 15 MB covers a full-size photo from any current phone.
+const IMAGE_BODY_LIMIT = 15 * 1024 * 1024;
+const MAX_PAGES = 10;
+// Past this a request answers 504 and its reading is stopped; the phone has given up by then.
+export const EXTRACT_TIME_LIMIT_MS = 60_000;
+
+interface FileBody {
+  file_base64?: unknown;
+  file_type?: unknown;
+  file_name?: unknown;
+}
+
+interface EstimateBody extends FileBody {
+  files?: unknown;
+  mode?: unknown;
+}
+
+function asObject(body: unknown): Record<string, unknown> {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) fail('BAD_INPUT', 'send a JSON object');
+  return body as Record<string, unknown>;
+}
+
+/** Bare Base64 or a data address to its bytes; anything else is refused rather than half-decoded. */
+export function decodeBase64(value: unknown, maxBytes: number): Uint8Array {
+  if (typeof value !== 'string') fail('BAD_INPUT', 'file_base64 is missing');
+  const comma = value.startsWith('data:') ? value.indexOf(',') : -1;
+  const b64 = (comma >= 0 ? value.slice(comma + 1) : value).replace(/\s+/g, '');
+  if (!b64) fail('BAD_INPUT', 'the file is empty');
+  if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(b64) || b64.length % 4 === 1) fail('BAD_INPUT', 'file_base64 is not Base64');
+  if (Math.floor((b64.length * 3) / 4) > maxBytes + 3) fail('TOO_LARGE', 'file too large');
+  const bytes = Buffer.from(b64, 'base64');
+  if (bytes.byteLength === 0) fail('BAD_INPUT', 'the file is empty');
+  if (bytes.byteLength > maxBytes) fail('TOO_LARGE', 'file too large');
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+async function withAi(ctx: ServiceContext, text: string, local: EstimateFields): Promise<EstimateFields> {
+  const ai = await readFieldsWithAi(ctx.config, text);
+  return mergeFields(local, ai);
+}
 
 /** extract-from-image and extract-estimate. */
-export async function registerExtractFunctions(_app: FastifyInstance, _ctx: ServiceContext): Promise<void> {}
+export async function registerExtractFunctions(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.addHook('onClose', async () => {
+    await closeReaderPool();
+  });
+  const maxFileBytes = Math.min(ctx.config.uploadLimitBytes, 40 * 1024 * 1024);
+
+  app.post('/.netlify/functions/extract-from-image', { bodyLimit: IMAGE_BODY_LIMIT }, async (request) => {
+    requireViewer(request);
+    const body = asObject(request.body) as FileBody;
+    if (typeof body.file_type === 'string' && /pdf/i.test(body.file_type)) fail('BAD_INPUT', 'not an image');
+    const data = decodeBase64(body.file_base64, IMAGE_BODY_LIMIT);
+    const read = (await readerPool().run({ kind: 'image', data }, EXTRACT_TIME_LIMIT_MS)) as ImageRead;
+    const fields = read.text ? await withAi(ctx, read.text, read.fields) : read.fields;
+    // The VIN stays the one the barcode or the check digit vouched for.
+    if (read.vin) fields.vin = read.vin;
+    else delete fields.vin;
+    if (!read.vin && Object.keys(fields).length === 0) return { vin: null, extracted: {} };
+    return { vin: read.vin, extracted: fields };
+  });
+
+  app.post('/.netlify/functions/extract-estimate', async (request) => {
+    requireViewer(request);
+    const body = asObject(request.body) as EstimateBody;
+    let files: Uint8Array[];
+    if (body.files !== undefined) {
+      if (!Array.isArray(body.files) || body.files.length === 0) fail('BAD_INPUT', 'files must list the pages');
+      if (body.files.length > MAX_PAGES) fail('BAD_INPUT', 'more than 10 files');
+      files = body.files.map((f: unknown) => decodeBase64(asObject(f).file_base64, maxFileBytes));
+    } else {
+      const data = decodeBase64(body.file_base64, maxFileBytes);
+      const declared = typeof body.file_type === 'string' ? body.file_type : 'application/pdf';
+      const head = Buffer.from(data.subarray(0, 1024)).toString('latin1');
+      if (/pdf/i.test(declared) && !head.includes('%PDF-')) fail('BAD_INPUT', 'not a PDF');
+      files = [data];
+    }
+    const read = (await readerPool().run({ kind: 'estimate', files }, EXTRACT_TIME_LIMIT_MS)) as EstimateRead;
+    return withAi(ctx, read.text, read.fields);
+  });
+}

@@ -1,0 +1,86 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import sharp from 'sharp';
+import { createWorker, OEM, type Worker } from 'tesseract.js';
+
+const require = createRequire(import.meta.url);
+
+// The installed language data. Without an explicit path and cacheMethod "none" the engine
+// downloads its data, and offline its worker crashes. No character whitelist: it made VIN
+// reads worse; the VIN finder filters afterwards.
+const LANG_PATH = path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
+
+let engine: Promise<Worker> | null = null;
+
+/** One OCR engine per thread, made on first use and kept: starting one costs about half a second. */
+function ocrEngine(): Promise<Worker> {
+  engine ??= createWorker('eng', OEM.LSTM_ONLY, { langPath: LANG_PATH, cacheMethod: 'none', gzip: true }).catch(
+    (err: unknown) => {
+      engine = null;
+      throw err;
+    },
+  );
+  return engine;
+}
+
+export async function closeOcrEngine(): Promise<void> {
+  const e = engine;
+  engine = null;
+  if (e) await (await e).terminate();
+}
+
+export interface OcrResult {
+  text: string;
+  /** Words the engine is fairly sure of: a page of print has dozens, a car photo almost none. */
+  confidentWords: number;
+}
+
+export interface OcrOptions {
+  /** Longest side the image is brought to; small label text is upscaled towards it. */
+  targetSide?: number;
+  /** Extra turn in degrees, for a label photographed sideways. */
+  angle?: number;
+}
+
+/**
+ * Phone stills come turned by their EXIF flag, in colour, unevenly lit and often small on the
+ * label text: straightening, greyscale, contrast stretch and upscaling each lift the OCR.
+ */
+export async function prepareForOcr(image: Buffer, opts: OcrOptions = {}): Promise<Buffer> {
+  const target = opts.targetSide ?? 2400;
+  const meta = await sharp(image).metadata();
+  const longest = Math.max(meta.width ?? 0, meta.height ?? 0);
+  // Upscale at most 3x: beyond that the engine reads the blur, not the letters.
+  const side = Math.round(Math.min(target, longest * 3));
+  return sharp(image)
+    .rotate()
+    .rotate(opts.angle ?? 0)
+    .flatten({ background: '#ffffff' })
+    .greyscale()
+    .normalise()
+    .resize({ width: side, height: side, fit: 'inside', kernel: 'lanczos3' })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+}
+
+export async function ocrImage(image: Buffer, opts: OcrOptions = {}): Promise<OcrResult> {
+  const prepared = await prepareForOcr(image, opts);
+  return ocrPrepared(prepared);
+}
+
+/** OCR of an image already prepared (a rendered PDF page). */
+export async function ocrPrepared(png: Buffer): Promise<OcrResult> {
+  const worker = await ocrEngine();
+  const { data } = await worker.recognize(png, {}, { text: true, blocks: true });
+  let confidentWords = 0;
+  for (const block of data.blocks ?? []) {
+    for (const para of block.paragraphs) {
+      for (const line of para.lines) {
+        for (const word of line.words) {
+          if (word.confidence >= 70 && /[A-Za-z0-9]{2}/.test(word.text)) confidentWords++;
+        }
+      }
+    }
+  }
+  return { text: data.text ?? '', confidentWords };
+}

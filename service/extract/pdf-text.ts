@@ -1,0 +1,144 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createCanvas } from '@napi-rs/canvas';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { RenderParameters, TextItem } from 'pdfjs-dist/types/src/display/api';
+import { AppError, fail } from '../errors.ts';
+
+const require = createRequire(import.meta.url);
+const PDFJS_DIR = path.dirname(require.resolve('pdfjs-dist/package.json'));
+// Fonts and colour maps from the installed package, so rendering never reaches for the network.
+const STANDARD_FONTS = `${pathToFileURL(path.join(PDFJS_DIR, 'standard_fonts')).href}/`;
+const CMAPS = `${pathToFileURL(path.join(PDFJS_DIR, 'cmaps')).href}/`;
+
+// A page with fewer characters than this in its text layer is a scan and is read by OCR.
+const MIN_TEXT_CHARS = 25;
+// Header fields sit on the first pages and the deductible among the totals at the end; OCR of
+// every page of a long scanned estimate would not fit the request's time limit.
+const OCR_FIRST_PAGES = 3;
+const OCR_LAST_PAGES = 1;
+// Rendering scale for OCR: about 200 dpi for a letter page, capped for huge page sizes.
+const RENDER_SCALE = 2.8;
+const MAX_RENDER_SIDE = 3000;
+
+export function isPdf(data: Uint8Array): boolean {
+  const head = Buffer.from(data.subarray(0, 1024)).toString('latin1');
+  return head.includes('%PDF-');
+}
+
+interface Positioned {
+  str: string;
+  x: number;
+  y: number;
+  width: number;
+  size: number;
+}
+
+/**
+ * A page's text items back into lines: grouped by baseline, each line left to right. A gap of
+ * a few characters becomes a run of spaces, which the field reader takes as a cell boundary
+ * (two-column headers, tables).
+ */
+export function itemsToLines(items: Positioned[]): string[] {
+  const sorted = items.filter((i) => i.str.trim()).sort((a, b) => b.y - a.y || a.x - b.x);
+  const rows: Positioned[][] = [];
+  for (const item of sorted) {
+    const row = rows[rows.length - 1];
+    if (row && Math.abs(row[0].y - item.y) <= Math.max(2, row[0].size * 0.4)) row.push(item);
+    else rows.push([item]);
+  }
+  return rows.map((row) => {
+    row.sort((a, b) => a.x - b.x);
+    let line = '';
+    let end = Number.NEGATIVE_INFINITY;
+    for (const item of row) {
+      const gap = item.x - end;
+      if (line) {
+        if (gap > item.size * 1.2) line += '    ';
+        else if (gap > item.size * 0.15 && !line.endsWith(' ') && !item.str.startsWith(' ')) line += ' ';
+      }
+      line += item.str;
+      end = item.x + item.width;
+    }
+    return line.trimEnd();
+  });
+}
+
+export interface PdfText {
+  text: string;
+  pages: number;
+  /** Pages read by OCR because they had no text layer. */
+  ocrPages: number;
+}
+
+type OcrPage = (png: Buffer) => Promise<string>;
+
+export async function readPdfText(data: Uint8Array, ocrPage: OcrPage): Promise<PdfText> {
+  if (!isPdf(data)) fail('BAD_INPUT', 'not a PDF');
+  let pdf: Awaited<ReturnType<typeof getDocument>['promise']>;
+  try {
+    pdf = await getDocument({
+      data: new Uint8Array(data),
+      isEvalSupported: false,
+      disableFontFace: true,
+      useSystemFonts: false,
+      standardFontDataUrl: STANDARD_FONTS,
+      cMapUrl: CMAPS,
+      cMapPacked: true,
+      verbosity: 0,
+    }).promise;
+  } catch (err) {
+    const name = (err as { name?: string } | null)?.name;
+    if (name === 'PasswordException') fail('BAD_INPUT', 'the PDF is password-protected');
+    fail('BAD_INPUT', 'not a PDF');
+  }
+  try {
+    const pageTexts: string[] = [];
+    let ocrPages = 0;
+    for (let n = 1; n <= pdf.numPages; n++) {
+      const page = await pdf.getPage(n);
+      const content = await page.getTextContent();
+      const items: Positioned[] = [];
+      for (const it of content.items) {
+        if (!('str' in it)) continue;
+        const t = it as TextItem;
+        items.push({
+          str: t.str,
+          x: t.transform[4],
+          y: t.transform[5],
+          width: t.width,
+          size: Math.hypot(t.transform[2], t.transform[3]) || 10,
+        });
+      }
+      let text = itemsToLines(items).join('\n');
+      const scanned = text.replace(/\s/g, '').length < MIN_TEXT_CHARS;
+      const wanted = n <= OCR_FIRST_PAGES || n > pdf.numPages - OCR_LAST_PAGES;
+      if (scanned && wanted) {
+        const base = page.getViewport({ scale: 1 });
+        const scale = Math.min(RENDER_SCALE, MAX_RENDER_SIDE / Math.max(base.width, base.height));
+        const viewport = page.getViewport({ scale });
+        const canvas = createCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
+        const ctx = canvas.getContext('2d');
+        ctx.fillStyle = '#ffffff';
+        ctx.fillRect(0, 0, canvas.width, canvas.height);
+        // pdfjs draws onto this canvas in Node; its types only know the DOM's.
+        await page.render({
+          canvas: canvas as unknown as RenderParameters['canvas'],
+          canvasContext: ctx as unknown as RenderParameters['canvasContext'],
+          viewport,
+        }).promise;
+        text = await ocrPage(canvas.toBuffer('image/png'));
+        ocrPages++;
+      }
+      page.cleanup();
+      pageTexts.push(text);
+    }
+    return { text: pageTexts.join('\n\n'), pages: pdf.numPages, ocrPages };
+  } catch (err) {
+    if (err instanceof AppError) throw err;
+    fail('BAD_INPUT', 'the PDF could not be read');
+  } finally {
+    await pdf.destroy();
+  }
+}

@@ -1,0 +1,166 @@
+import { Worker } from 'node:worker_threads';
+import { AppError, ERRORS, type ErrorCode } from '../errors.ts';
+import type { ReadAnswer, ReadJob } from './read-jobs.ts';
+
+// The reader threads. OCR and PDF work block the thread they run on for seconds, so they run
+// here, never on the request thread. Two threads: one long PDF leaves the other free, and each
+// holds an OCR engine of about 100 MB. Threads start on first use and are reused; a job over
+// its time limit has its thread ended (the only way to stop a running OCR) and a fresh thread
+// takes the next job.
+
+export const READER_THREADS = 2;
+
+interface Pending {
+  job: ReadJob;
+  resolve: (answer: ReadAnswer) => void;
+  reject: (err: Error) => void;
+  timer: NodeJS.Timeout;
+  settled: boolean;
+}
+
+interface Slot {
+  worker: Worker | null;
+  current: { id: number; pending: Pending } | null;
+}
+
+interface WireMessage {
+  id?: number;
+  ok?: boolean;
+  ready?: boolean;
+  result?: ReadAnswer;
+  error?: { code: string; message: string };
+}
+
+function toAppError(wire: { code: string; message: string }): AppError {
+  const code = (wire.code in ERRORS ? wire.code : 'INTERNAL') as ErrorCode;
+  return new AppError(code, code === 'INTERNAL' ? undefined : wire.message);
+}
+
+export interface ReaderPool {
+  run(job: ReadJob, timeoutMs: number): Promise<ReadAnswer>;
+  close(): Promise<void>;
+}
+
+export function createReaderPool(size = READER_THREADS): ReaderPool {
+  const slots: Slot[] = Array.from({ length: size }, () => ({ worker: null, current: null }));
+  const queue: Pending[] = [];
+  let nextId = 1;
+  let closed = false;
+
+  function startWorker(slot: Slot): Worker {
+    const worker = new Worker(new URL('./reader-worker-entry.mjs', import.meta.url), {
+      workerData: { module: new URL('./reader-worker.ts', import.meta.url).href },
+    });
+    worker.on('message', (msg: WireMessage) => {
+      if (msg.ready || msg.id === undefined) return;
+      const cur = slot.current;
+      if (!cur || cur.id !== msg.id) return;
+      slot.current = null;
+      idle(worker);
+      finish(
+        cur.pending,
+        msg.ok && msg.result ? msg.result : toAppError(msg.error ?? { code: 'INTERNAL', message: '' }),
+      );
+      pump();
+    });
+    const lost = (err: unknown) => {
+      if (slot.worker !== worker) return;
+      slot.worker = null;
+      const cur = slot.current;
+      slot.current = null;
+      if (cur) {
+        console.error('[reader] thread stopped during a job:', err);
+        finish(cur.pending, new AppError('INTERNAL'));
+      }
+      pump();
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`exit ${code}`)));
+    return worker;
+  }
+
+  // An idle thread must not keep the process alive on its own; a busy one must.
+  function idle(worker: Worker) {
+    worker.unref();
+  }
+
+  function finish(p: Pending, outcome: ReadAnswer | Error) {
+    if (p.settled) return;
+    p.settled = true;
+    clearTimeout(p.timer);
+    if (outcome instanceof Error) p.reject(outcome);
+    else p.resolve(outcome);
+  }
+
+  function pump() {
+    if (closed) return;
+    for (const slot of slots) {
+      if (slot.current) continue;
+      const pending = queue.shift();
+      if (!pending) return;
+      slot.worker ??= startWorker(slot);
+      const id = nextId++;
+      slot.current = { id, pending };
+      slot.worker.ref();
+      slot.worker.postMessage({ id, job: pending.job });
+    }
+  }
+
+  function expire(p: Pending) {
+    const queued = queue.indexOf(p);
+    if (queued >= 0) queue.splice(queued, 1);
+    const slot = slots.find((s) => s.current?.pending === p);
+    if (slot?.worker) {
+      const w = slot.worker;
+      slot.worker = null;
+      slot.current = null;
+      void w.terminate().catch((err: unknown) => console.error('[reader] ending a thread failed:', err));
+    }
+    finish(p, new AppError('TIMEOUT'));
+    pump();
+  }
+
+  return {
+    run(job, timeoutMs) {
+      if (closed) return Promise.reject(new AppError('UNAVAILABLE'));
+      return new Promise<ReadAnswer>((resolve, reject) => {
+        const pending: Pending = {
+          job,
+          resolve,
+          reject,
+          settled: false,
+          timer: setTimeout(() => expire(pending), timeoutMs),
+        };
+        queue.push(pending);
+        pump();
+      });
+    },
+    async close() {
+      closed = true;
+      for (const p of queue.splice(0)) finish(p, new AppError('UNAVAILABLE'));
+      await Promise.all(
+        slots.map(async (slot) => {
+          const w = slot.worker;
+          slot.worker = null;
+          if (slot.current) finish(slot.current.pending, new AppError('UNAVAILABLE'));
+          slot.current = null;
+          if (w) await w.terminate();
+        }),
+      );
+    },
+  };
+}
+
+let shared: ReaderPool | null = null;
+
+/** The service's one pool, shared by the extract functions and the filing of uploads. */
+export function readerPool(): ReaderPool {
+  shared ??= createReaderPool();
+  return shared;
+}
+
+export async function closeReaderPool(): Promise<void> {
+  const p = shared;
+  shared = null;
+  if (p) await p.close();
+}
