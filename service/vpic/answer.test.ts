@@ -85,6 +85,15 @@ describe('vpicRow', () => {
       make: '',
     },
     {
+      name: 'no year code and so no model data: only code 11',
+      vin: GOOD,
+      decoded: vehicle({ modelYear: null, model: '', patternsFound: false }),
+      code: '11',
+      text: VPIC_ERRORS.modelYear.text,
+      year: '',
+      make: 'HONDA',
+    },
+    {
       name: 'maker known, no model data',
       vin: GOOD,
       decoded: vehicle({ patternsFound: false, model: '' }),

@@ -115,7 +115,8 @@ export function vpicRow(vin: string, decoded: DecodedVehicle | null): VpicRow {
   if (!decoded) return withFindings(row, findings);
   if (decoded.modelYear === null) findings.push(VPIC_ERRORS.modelYear);
   if (!decoded.wmiKnown) findings.push(VPIC_ERRORS.unknownMaker);
-  else if (!decoded.patternsFound) findings.push(VPIC_ERRORS.noDetail);
+  // Without a year the model data cannot be looked up at all; code 11 already says so.
+  else if (!decoded.patternsFound && decoded.modelYear !== null) findings.push(VPIC_ERRORS.noDetail);
   const filled: VpicRow = {
     ...row,
     ModelYear: decoded.modelYear === null ? '' : String(decoded.modelYear),

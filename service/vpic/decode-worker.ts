@@ -55,7 +55,8 @@ function toVehicle(result: DecodeResult, yearKnown: boolean): DecodedVehicle {
   return {
     modelYear: yearKnown && year ? year : null,
     wmiKnown: Boolean(c.wmi),
-    patternsFound: Boolean(c.vehicle) && !result.errors.some((e) => e.code === '400'),
+    // Matches that name no model (a plant, a body) are not a decode of the vehicle.
+    patternsFound: Boolean(model?.value),
     make: value('Make') || c.wmi?.make || '',
     // Without a year code the model patterns cannot be chosen, so only the maker is reported.
     model: model?.value ? String(model.value) : '',

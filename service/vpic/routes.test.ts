@@ -125,11 +125,29 @@ describe('GET /api/vehicles/decodevinvalues/:vin', () => {
     expect(firstRow(res.body)).toMatchObject({ ErrorCode: code, ErrorText: text, ModelYear: '', Make: '' });
   });
 
-  it('no year code in position 10: code 11, the maker still named', async () => {
-    const vin = withCheck('1HGCP3F80UA042288');
+  it.each([
+    { name: 'U, never a year code', vin: withCheck('1HGCP3F80UA042288') },
+    { name: '0, year not encoded', vin: withCheck('1HGCP3F800A042288') },
+  ])('position 10 holds $name: code 11, the maker still named', async ({ vin }) => {
     const row = firstRow((await lookup(app, vin)).body);
-    expect(row).toMatchObject({ ErrorCode: '11', ModelYear: '', Make: 'HONDA' });
-    expect(String(row.ErrorText).split(';')[0]).toBe('11 - Incorrect Model Year, decoded data may not be accurate!');
+    expect(row).toMatchObject({
+      ErrorCode: '11',
+      ErrorText: '11 - Incorrect Model Year, decoded data may not be accurate!',
+      ModelYear: '',
+      Make: 'HONDA',
+      Model: '',
+    });
+  });
+
+  it('a registered maker with a descriptor that matches no model: code 8, year and maker kept', async () => {
+    const row = firstRow((await lookup(app, withCheck('1HGZZZZZ0CA042288'))).body);
+    expect(row).toMatchObject({
+      ErrorCode: '8',
+      ErrorText: '8 - No detailed data available currently',
+      ModelYear: '2012',
+      Make: 'HONDA',
+      Model: '',
+    });
   });
 
   it('an over-long path segment is refused as not a VIN, in plain text', async () => {
