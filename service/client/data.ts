@@ -37,8 +37,9 @@ const operations: Required<DataService> = {
   getReadMarkers,
   markMessagesRead,
   sendMessage,
-  subscribeToMessages: (submissionId, handler) => openMessageChannel(String(submissionId), handler),
-  subscribeToAllMessages: (handler) => openMessageChannel(null, handler),
+  subscribeToMessages: (submissionId, handler) =>
+    submissionId && typeof handler === 'function' ? openMessageChannel(String(submissionId), handler) : null,
+  subscribeToAllMessages: (handler) => (typeof handler === 'function' ? openMessageChannel(null, handler) : null),
   unsubscribeChannel: closeMessageChannel,
   upsertInsurer,
   authedFetch,

@@ -207,6 +207,11 @@ describe('session', () => {
     expect(await op(page, 'signOut')).toBe(true);
     const after = await page.evaluate(async () => (await fetch('/api/me')).status);
     expect(after).toBe(401);
+    // Any operation now meets a 401 and takes the page to the sign-in page, with the way back.
+    const left = page.waitForURL((url) => url.pathname === '/login');
+    await op(page, 'fetchSubmissions').catch(() => undefined);
+    await left;
+    expect(new URL(page.url()).searchParams.get('next')).toBe(HOST_PATH);
     await context.close();
   });
 
@@ -293,6 +298,20 @@ describe('operations for a shop user', () => {
 
     const thread = await op<Message[]>(page, 'getMessagesForCase', [sub.id]);
     expect(thread.map((m) => m.body)).toEqual(['Hood photo added', 'Thanks, reviewing']);
+    // More rounds than one request may carry: split, then merged back into one timeline.
+    const many = [
+      sub.id,
+      ...Array.from({ length: 250 }, (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`),
+    ];
+    let batches = 0;
+    await page.route('**/api/messages?*', (route) => {
+      batches += 1;
+      return route.fallback();
+    });
+    const wide = await op<Message[]>(page, 'getMessagesForSubmissions', many.reverse());
+    await page.unroute('**/api/messages?*');
+    expect(batches).toBe(2);
+    expect(wide.map((m) => m.id)).toEqual(thread.map((m) => m.id));
 
     const before = await op<Record<string, string>>(page, 'getReadMarkers', client.id);
     expect(before[sub.id]).toBeUndefined();
