@@ -282,7 +282,8 @@ async function demoPdf(lines: string[]): Promise<Buffer> {
   const doc = await PDFDocument.create();
   const page = doc.addPage([612, 792]);
   const font = await doc.embedFont(StandardFonts.Helvetica);
-  lines.forEach((line, i) => page.drawText(line, { x: 56, y: 720 - i * 22, size: i === 0 ? 18 : 12, font }));
+  for (const [i, line] of lines.entries())
+    page.drawText(line, { x: 56, y: 720 - i * 22, size: i === 0 ? 18 : 12, font });
   return Buffer.from(await doc.save());
 }
 
