@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MUTATE_HEADERS, startTestService, type TestService } from '../tests/support/service.ts';
+import {
+  createTestUser,
+  MUTATE_HEADERS,
+  signIn,
+  startTestService,
+  type TestService,
+} from '../tests/support/service.ts';
 
 let service: TestService;
 
@@ -114,5 +120,34 @@ describe('site paths', () => {
   it('serves no file outside the image folder', async () => {
     const res = await fetch(`${service.origin}/img/draw-artwork.ts`);
     expect(res.status).toBe(404);
+  });
+});
+
+describe('the sign-in page', () => {
+  it.each([
+    { next: '/m/?case=7', want: '/m/?case=7' },
+    { next: '//evil.test/', want: '/m/' },
+    { next: '"><script>alert(1)</script>', want: '/m/' },
+    { next: '/m/"><b>', want: '/m/%22%3E%3Cb%3E' },
+  ])('carries next=$next as a checked, escaped address', async ({ next, want }) => {
+    const res = await fetch(`${service.origin}/login?next=${encodeURIComponent(next)}`);
+    const page = await res.text();
+    expect(/data-next="([^"]*)"/.exec(page)?.[1]).toBe(want);
+    expect(page).not.toMatch(/<script>(?!<\/script>)/);
+    expect(page).not.toMatch(/<script(?![^>]*\bsrc=)/);
+  });
+
+  it('sends a signed-in visitor straight on to next', async () => {
+    await createTestUser(service.ctx, { email: 'in@shop.test', password: 'long enough', role: 'client' });
+    const cookie = await signIn(service.origin, 'in@shop.test', 'long enough');
+    const res = await fetch(`${service.origin}/login?next=/privacy`, { headers: { cookie }, redirect: 'manual' });
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toBe('/privacy');
+  });
+
+  it('answers the desktop link with a page, not a 404', async () => {
+    const res = await fetch(`${service.origin}/VNKP_Desktop_v1`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('/m/');
   });
 });

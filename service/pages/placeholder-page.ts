@@ -13,3 +13,13 @@ export function appMissingPage(): string {
 export function notFoundPage(): string {
   return pageFrame('Not found — Vennick Pro', '<h1>Not found</h1><p><a href="/m/">Open the app</a></p>');
 }
+
+/** The Me tab links to the desktop site; until it is served here, say so instead of a bare 404. */
+export function desktopMissingPage(): string {
+  return pageFrame(
+    'Desktop site — Vennick Pro',
+    `<h1>Desktop site</h1>
+<p>The desktop site is not available on this server yet. Everything the shop needs is in the app.</p>
+<footer><a href="/m/">Open the app</a> · <a href="/privacy">Privacy</a></footer>`,
+  );
+}

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { loginPage } from './login-page.ts';
+import { desktopMissingPage } from './placeholder-page.ts';
 import { privacyPage } from './privacy-page.ts';
 import { safeNext } from './safe-next.ts';
 
@@ -22,5 +23,7 @@ export function registerPages(app: FastifyInstance): void {
   app.get('/login.js', async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(loginJs));
   app.get('/pages.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(css));
   app.get('/privacy', async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacy));
+  const desktop = desktopMissingPage();
+  app.get('/VNKP_Desktop_v1', async (_request, reply) => reply.type('text/html; charset=utf-8').send(desktop));
   app.get('/', async (_request, reply) => reply.redirect('/m/', 302));
 }

@@ -1,0 +1,132 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhoneContext } from '../support/browser.ts';
+import { createTestUser, MUTATE_HEADERS, startTestService, type TestService } from '../support/service.ts';
+
+// The sign-in page in Chromium against a real service.
+
+const EMAIL = 'tech@shop.test';
+const PASSWORD = 'correct horse battery';
+
+let service: TestService;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let consoleErrors: string[] = [];
+
+beforeAll(async () => {
+  service = await startTestService();
+  await createTestUser(service.ctx, { email: EMAIL, password: PASSWORD, role: 'client' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+beforeEach(async () => {
+  context = await newPhoneContext(browser, service.origin);
+  page = await context.newPage();
+  consoleErrors = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') consoleErrors.push(m.text());
+  });
+});
+
+afterEach(async () => {
+  await context.close();
+});
+
+async function submit(email: string, password: string): Promise<void> {
+  await page.locator('#login-email').fill(email);
+  await page.locator('#login-password').fill(password);
+  await page.locator('#login-submit').click();
+}
+
+describe('the sign-in page', () => {
+  it('signs in and goes to the next path of the site, with the session cookie set', async () => {
+    await page.goto('/login?next=/privacy');
+    await submit(EMAIL, PASSWORD);
+    await page.waitForURL((url) => url.pathname === '/privacy');
+    const cookies = await context.cookies();
+    const session = cookies.find((c) => c.name === 'vnkp_session');
+    expect(session).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
+    const me = await page.evaluate(async () => (await fetch('/api/me')).status);
+    expect(me).toBe(200);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  it.each(['//evil.test/', 'https://evil.test/', '/\\evil.test'])(
+    'goes to the app instead of next=%s',
+    async (next) => {
+      await page.goto(`/login?next=${encodeURIComponent(next)}`);
+      await submit(EMAIL, PASSWORD);
+      await page.waitForURL((url) => url.pathname.startsWith('/m/'));
+      expect(new URL(page.url()).host).toBe(new URL(service.origin).host);
+    },
+  );
+
+  it('says so when the password is wrong, and stays on the page', async () => {
+    await page.goto('/login');
+    await submit(EMAIL, 'not it');
+    await expect.poll(() => page.locator('#login-error').textContent()).toBe('E-mail or password is wrong');
+    expect(new URL(page.url()).pathname).toBe('/login');
+    expect(await page.locator('#login-submit').isEnabled()).toBe(true);
+  });
+
+  it("says the server can't be reached when the request fails", async () => {
+    await page.route('**/auth/login', (route) => route.abort('internetdisconnected'));
+    await page.goto('/login');
+    await submit(EMAIL, PASSWORD);
+    await expect
+      .poll(() => page.locator('#login-error').textContent())
+      .toBe("Can't reach the server — check the connection");
+  });
+
+  it('says to wait when this address has tried too often', async () => {
+    const limited = await startTestService();
+    try {
+      // The browser and this process share the loopback address, so these count against it.
+      for (let i = 0; i < 30; i++) {
+        await fetch(`${limited.origin}/auth/login`, {
+          method: 'POST',
+          headers: { ...MUTATE_HEADERS, 'content-type': 'application/json' },
+          body: JSON.stringify({ email: `guess${i}@shop.test`, password: 'x' }),
+        });
+      }
+      const other = await newPhoneContext(browser, limited.origin);
+      const p = await other.newPage();
+      await p.goto('/login');
+      await p.locator('#login-email').fill(EMAIL);
+      await p.locator('#login-password').fill(PASSWORD);
+      await p.locator('#login-submit').click();
+      await expect
+        .poll(() => p.locator('#login-error').textContent())
+        .toBe('Too many attempts — wait a while and try again');
+      await other.close();
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it.each(['/login', '/privacy'])('%s has labelled controls and no accessibility violations', async (url) => {
+    await page.goto(url);
+    const result = await new AxeBuilder({ page }).analyze();
+    expect(
+      result.violations.map((v) => ({
+        id: v.id,
+        at: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary}`),
+      })),
+    ).toEqual([]);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  it('labels the fields for assistive technology', async () => {
+    await page.goto('/login');
+    await expect.poll(() => page.getByLabel('E-mail').count()).toBe(1);
+    await expect.poll(() => page.getByLabel('Password').count()).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: 'Sign in' }).count()).toBe(1);
+  });
+});
