@@ -130,8 +130,12 @@ export function bindInsurerMenu(): void {
 
   const outside = (e: Event): void => {
     const target = e.target;
-    if (target instanceof Node && (menu.contains(target) || field.contains(target))) return;
-    if (!menu.hidden) closeInsurerMenu();
+    // Looked up at each press: the listener is on the document, the field may be redrawn.
+    const m = menuEl();
+    const f = insurerField();
+    if (!m || m.hidden) return;
+    if (target instanceof Node && (m.contains(target) || f?.contains(target))) return;
+    closeInsurerMenu();
   };
   document.addEventListener(typeof window.PointerEvent === 'function' ? 'pointerdown' : 'touchstart', outside, {
     capture: true,
