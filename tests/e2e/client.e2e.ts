@@ -275,13 +275,14 @@ describe('operations for a shop user', () => {
 
   it('sends a message, hears it and the reply on the live channel once each, and keeps read markers', async () => {
     const sub = await createCase(page, '2018 Toyota Camry');
+    // The channel is live once the feed has answered with its headers.
+    const feedOpen = page.waitForResponse((r) => r.url().includes('/api/events') && r.status() === 200);
     await page.evaluate((id) => {
       const w = globalThis as unknown as PageWindow;
       w.__got = [];
       w.__ch = w.subscribeToMessages(id, (m) => w.__got.push(m));
     }, sub.id);
-    // Give the feed's request time to open before anything is posted.
-    await page.waitForTimeout(300);
+    await feedOpen;
     const sent = await op<Message | null>(page, 'sendMessage', sub.id, 'Hood photo added', 'estimator');
     expect(sent).toMatchObject({ submission_id: sub.id, body: 'Hood photo added', author_id: client.id });
     const reply = await teamRequest('POST', `/api/submissions/${sub.id}/messages`, {
@@ -362,14 +363,15 @@ describe('operations for a shop user', () => {
       }
       return route.fallback();
     });
+    const reopened = page.waitForResponse((r) => r.url().includes('/api/events') && r.status() === 200);
     await page.evaluate((id) => {
       const w = globalThis as unknown as PageWindow;
       w.__got = [];
       w.__ch = w.subscribeToMessages(id, (m) => w.__got.push(m));
     }, sub.id);
-    // The refusal closes the first EventSource; the channel opens a new one after a pause.
-    await expect.poll(() => refusals).toBe(1);
-    await page.waitForTimeout(2500);
+    // The refusal closes the first EventSource for good; the channel opens a new one after a pause.
+    await reopened;
+    expect(refusals).toBe(1);
     const reply = await teamRequest('POST', `/api/submissions/${sub.id}/messages`, {
       body: 'still there?',
       recipient_role: 'facility',
