@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewSubmission } from '../../service/db/schema.ts';
@@ -194,6 +195,55 @@ describe('Home', () => {
     await page.getByRole('button', { name: 'Refresh' }).click();
     await expect.poll(async () => (await cardTitles(page))[0]).toBe('2024 Mazda CX-5');
     await service.ctx.db.db.deleteFrom('submissions').where('id', '=', fresh.id).execute();
+    await context.close();
+  });
+
+  it('starts without a script error and moves between the bottom bar destinations', async () => {
+    const context = await newPhoneContext(browser, service.origin);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    await signInPage(page, service.origin, 'tech@example.test', PASSWORD);
+    await page.waitForSelector('#home-list .home-card');
+    const activeView = () => inPage<string>(page, 'document.querySelector(".view.active").id');
+    const activeItems = () =>
+      inPage<string[]>(page, '[...document.querySelectorAll(".nav-item.active")].map((e) => e.id)');
+    for (const [name, view, title] of [
+      ['Messages', 'view-messages', 'Messages'],
+      ['Profile', 'view-me', 'Me'],
+      ['Home', 'view-home', 'Recent Submissions'],
+    ]) {
+      await page.getByRole('button', { name, exact: true }).click();
+      expect(await activeView()).toBe(view);
+      expect(await activeItems()).toEqual([`nav-${view.slice(5)}`]);
+      expect(await page.locator(`#${view} .view-title`).textContent()).toBe(title);
+    }
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Search' }).click();
+    expect(await activeView()).toBe('view-home');
+    expect(await activeItems()).toEqual(['nav-home']);
+    expect(await page.locator('#home-search').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each(['light', 'dark'] as const)('has no serious accessibility faults on Home in %s', async (theme) => {
+    const { context, page } = await signedInPage('tech@example.test');
+    if (theme === 'dark') await page.getByRole('button', { name: 'Toggle theme' }).click();
+    await page.waitForTimeout(300);
+    const result = await new AxeBuilder({ page })
+      .include('#app-header')
+      .include('#view-home')
+      .include('#bottom-bar')
+      .analyze();
+    const serious = result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      // "Me" is announced as "Profile" on purpose: that is the destination's name to a screen reader.
+      .filter(
+        (v) => !(v.id === 'label-content-name-mismatch' && v.nodes.every((n) => n.target.join(' ') === '#nav-me')),
+      )
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    expect(serious).toEqual([]);
     await context.close();
   });
 
