@@ -3,6 +3,7 @@ import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadDemoData } from '../../service/admin/demo.ts';
 import type { NewSubmission } from '../../service/db/schema.ts';
 import { launchBrowser, newPhoneContext, signInPage } from '../support/browser.ts';
 import { createTestFacility, createTestUser, startTestService, type TestService } from '../support/service.ts';
@@ -316,6 +317,49 @@ describe('Home', () => {
     await page.keyboard.type('ro #3188');
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(SHOTS, `home-search-${width}x${height}-${theme}.png`) });
+    await context.close();
+  });
+});
+
+describe('Home with the demo data', () => {
+  let demo: TestService;
+
+  beforeAll(async () => {
+    demo = await startTestService();
+  });
+  afterAll(async () => {
+    await demo?.close();
+  });
+
+  const BADGE: Record<string, string> = {
+    new: 'New',
+    progress: 'In Progress',
+    returned: 'Returned',
+    review: 'Needs Review',
+    complete: 'Complete',
+  };
+
+  it('a demo shop user signs in and sees the shop’s submissions newest first with their badges', async () => {
+    const accounts = await loadDemoData(demo.ctx);
+    const client = accounts.find((a) => a.role === 'client');
+    if (!client?.facility) throw new Error('the demo data set has no shop user');
+    const rows = await demo.ctx.db.db
+      .selectFrom('submissions')
+      .select(['vehicle', 'status', 'submitted'])
+      .where('facility', '=', client.facility)
+      .execute();
+    const newestFirst = [...rows].sort((a, b) => (a.submitted < b.submitted ? 1 : a.submitted > b.submitted ? -1 : 0));
+    expect(newestFirst.length).toBeGreaterThan(1);
+
+    const context = await newPhoneContext(browser, demo.origin);
+    const page = await context.newPage();
+    await signInPage(page, demo.origin, client.email, client.password);
+    await page.waitForSelector('#home-list .home-card');
+    expect(await cardTitles(page)).toEqual(newestFirst.slice(0, 25).map((r) => r.vehicle || '—'));
+    expect(await page.locator('#home-list .home-card .badge').allTextContents()).toEqual(
+      newestFirst.slice(0, 25).map((r) => BADGE[r.status] ?? r.status),
+    );
+    await page.screenshot({ path: path.join(SHOTS, 'home-demo-390x844.png') });
     await context.close();
   });
 });
