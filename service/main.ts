@@ -60,6 +60,11 @@ async function start(config: Config, flags: string[]): Promise<void> {
     if (closing) return;
     closing = true;
     console.log(`[start] ${signal}: finishing open requests and stopping`);
+    // A phone holding the change feed open must not keep the process alive for ever.
+    setTimeout(() => {
+      console.error('[start] open connections did not finish within 10 s; stopping anyway');
+      process.exit(1);
+    }, 10_000).unref();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createTestUser,
@@ -96,14 +99,40 @@ describe('site paths', () => {
     expect(res.headers.get('location')).toBe('/m/');
   });
 
-  it('serves the app page at /m/ and at deep links inside it', async () => {
-    const root = await fetch(`${service.origin}/m/`);
-    expect(root.status).toBe(200);
-    expect(root.headers.get('content-type')).toMatch(/text\/html/);
-    const rootText = await root.text();
-    const deep = await fetch(`${service.origin}/m/submissions/123`);
-    expect(deep.status).toBe(200);
-    expect(await deep.text()).toBe(rootText);
+  it('serves the built app at /m/, its files, and its page at deep links inside it', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'vnkp-dist-'));
+    fs.mkdirSync(path.join(dist, 'm/js'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'm/index.html'), '<!doctype html><title>app</title><p id="fixture-app">');
+    fs.writeFileSync(path.join(dist, 'm/js/app.js'), 'console.log(1);');
+    const built = await startTestService({}, { distDir: dist });
+    try {
+      const root = await fetch(`${built.origin}/m/`);
+      expect(root.status).toBe(200);
+      expect(await root.text()).toContain('fixture-app');
+      const deep = await fetch(`${built.origin}/m/submissions/123`);
+      expect(deep.status).toBe(200);
+      expect(await deep.text()).toContain('fixture-app');
+      const script = await fetch(`${built.origin}/m/js/app.js`);
+      expect(script.headers.get('content-type')).toMatch(/javascript/);
+      expect((await fetch(`${built.origin}/m/js/missing.js`)).status).toBe(404);
+      expect((await fetch(`${built.origin}/m/../service/main.ts`)).status).toBe(404);
+    } finally {
+      await built.close();
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  it('shows a plain page at /m/ while the app is not built', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'vnkp-dist-'));
+    const bare = await startTestService({}, { distDir: dist });
+    try {
+      const res = await fetch(`${bare.origin}/m/`);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('npm run build');
+    } finally {
+      await bare.close();
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
   });
 
   it.each([
@@ -149,5 +178,49 @@ describe('the sign-in page', () => {
     const res = await fetch(`${service.origin}/VNKP_Desktop_v1`);
     expect(res.status).toBe(200);
     expect(await res.text()).toContain('/m/');
+  });
+});
+
+describe('/js/config.js', () => {
+  it('puts the public settings ahead of the built script, inert in a page', async () => {
+    const withSettings = await startTestService({
+      gdriveClientId: 'abc.apps.example',
+      gdriveApiKey: 'key</script><b>',
+      vpicHost: 'https://vpic.example',
+    });
+    try {
+      const res = await fetch(`${withSettings.origin}/js/config.js`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/text\/javascript/);
+      const text = await res.text();
+      const first = text.split('\n')[0] ?? '';
+      expect(first).not.toContain('</script>');
+      const json = /^window\.VNKP_CONFIG = (.*);$/.exec(first)?.[1] ?? '';
+      expect(JSON.parse(json)).toEqual({
+        vpicHost: 'https://vpic.example',
+        crashReportDsn: '',
+        gdriveClientId: 'abc.apps.example',
+        gdriveApiKey: 'key</script><b>',
+        gdriveAppId: '',
+      });
+    } finally {
+      await withSettings.close();
+    }
+  });
+
+  it('never carries a secret setting', async () => {
+    const withSecrets = await startTestService({
+      extractAiKey: 'sk-secret-1',
+      s3SecretAccessKey: 's3-secret-2',
+      adminPassword: 'admin-secret-3',
+      smtpUrl: 'smtp://u:smtp-secret-4@h',
+    });
+    try {
+      const text = await (await fetch(`${withSecrets.origin}/js/config.js`)).text();
+      for (const secret of ['sk-secret-1', 's3-secret-2', 'admin-secret-3', 'smtp-secret-4'])
+        expect(text).not.toContain(secret);
+    } finally {
+      await withSecrets.close();
+    }
   });
 });

@@ -17,6 +17,7 @@ import type { Config } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import { openDatabase } from './db/connect.ts';
 import { registerExtractFunctions } from './functions/extract-routes.ts';
+import { registerClientConfig } from './http/client-config.ts';
 import { registerErrorHandler, sendError } from './http/error-handler.ts';
 import { registerForgeryGuard } from './http/forgery.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
@@ -35,6 +36,8 @@ export interface BuildOptions {
   now?: Clock;
   /** Serve HTTPS with this key and certificate (PEM). */
   https?: { key: Buffer; cert: Buffer };
+  /** Where the built app (m/) and browser scripts (js/) are; the repository's dist/ by default. */
+  distDir?: string;
 }
 
 // Paths served from files never need the session looked up.
@@ -87,12 +90,14 @@ export async function buildServer(
   await registerVpic(app, ctx);
   await registerExtractFunctions(app, ctx);
 
-  await registerStatic(app);
+  const dist = options.distDir ?? DIST_DIR;
+  registerClientConfig(app, config, path.join(dist, 'js/config.js'));
+  await registerStatic(app, dist);
   return { app, ctx };
 }
 
-async function registerStatic(app: FastifyInstance): Promise<void> {
-  const appDir = path.join(DIST_DIR, 'm');
+async function registerStatic(app: FastifyInstance, dist: string): Promise<void> {
+  const appDir = path.join(dist, 'm');
   const appIndex = path.join(appDir, 'index.html');
   const appBuilt = fs.existsSync(appIndex);
   if (appBuilt) {
@@ -103,7 +108,7 @@ async function registerStatic(app: FastifyInstance): Promise<void> {
   }
   app.get('/m', async (_request, reply) => reply.redirect('/m/', 301));
 
-  const jsDir = path.join(DIST_DIR, 'js');
+  const jsDir = path.join(dist, 'js');
   if (fs.existsSync(jsDir)) {
     await app.register(fastifyStatic, { root: jsDir, prefix: '/js/', decorateReply: !appBuilt });
   }

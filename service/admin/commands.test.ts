@@ -185,3 +185,34 @@ describe('vennick admin', () => {
     expect(r.err[0]).toMatch(/at least 8 characters/);
   });
 });
+
+describe('estimators and their accounts', () => {
+  it.each([
+    { name: 'estimator first, account later', order: ['estimator', 'user'] },
+    { name: 'account first, estimator later', order: ['user', 'estimator'] },
+  ])('are linked by e-mail: $name', async ({ order }) => {
+    let userId = '';
+    for (const step of order) {
+      if (step === 'user') {
+        const u = json(
+          (await admin(['user', 'add', '--email', 'ED@team.test', '--role', 'estimator', '--json'], 'password 123'))
+            .out,
+        );
+        userId = String(u.id);
+      } else {
+        expect(
+          (await admin(['estimator', 'add', '--fname', 'Ed', '--lname', 'Stone', '--email', 'ed@TEAM.test'])).code,
+        ).toBe(0);
+      }
+    }
+    const row = await ctx.db.db.selectFrom('estimators').select('user_id').executeTakeFirstOrThrow();
+    expect(row.user_id).toBe(userId);
+  });
+
+  it('does not link a shop account that shares the e-mail', async () => {
+    await admin(['user', 'add', '--email', 'ed@team.test', '--role', 'client'], 'password 123');
+    await admin(['estimator', 'add', '--fname', 'Ed', '--lname', 'Stone', '--email', 'ed@team.test']);
+    const row = await ctx.db.db.selectFrom('estimators').select('user_id').executeTakeFirstOrThrow();
+    expect(row.user_id).toBeNull();
+  });
+});

@@ -75,6 +75,15 @@ export async function createUser(ctx: ServiceContext, input: NewUser): Promise<C
         .insertInto('profiles')
         .values({ user_id: id, role: input.role, display_name: display, facility_id: facilityId })
         .execute();
+      // An estimator listed before their account existed is linked to it by e-mail.
+      if (input.role !== 'client') {
+        await trx
+          .updateTable('estimators')
+          .set({ user_id: id })
+          .where('email', '=', email)
+          .where('user_id', 'is', null)
+          .execute();
+      }
     }),
     `A user with e-mail ${email}`,
   );
@@ -131,13 +140,25 @@ export async function createEstimator(ctx: ServiceContext, input: NewEstimator):
   const fname = input.fname.trim();
   const lname = input.lname.trim();
   if (!fname || !lname) fail('BAD_INPUT', 'An estimator needs a first and a last name');
+  const email = input.email ? checkEmail(input.email) : null;
+  let userId = input.userId ?? null;
+  if (!userId && email) {
+    const user = await ctx.db.db
+      .selectFrom('users')
+      .innerJoin('profiles', 'profiles.user_id', 'users.id')
+      .select('users.id')
+      .where('users.email', '=', email)
+      .where('profiles.role', '!=', 'client')
+      .executeTakeFirst();
+    userId = user?.id ?? null;
+  }
   const row: EstimatorRow = {
     id: randomUUID(),
     fname,
     lname,
     status: input.status?.trim() || 'active',
-    email: input.email ? checkEmail(input.email) : null,
-    user_id: input.userId ?? null,
+    email,
+    user_id: userId,
     created_at: nowIso(),
   };
   await ctx.db.db.insertInto('estimators').values(row).execute();

@@ -52,6 +52,8 @@ interface LoginBody {
 }
 
 export async function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext, now: Clock): Promise<void> {
+  // Made now, not at the first unknown e-mail, whose answer would otherwise take twice as long.
+  await dummyHash(ctx.config.scryptN);
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new AppError('TOO_MANY'),

@@ -45,10 +45,10 @@ export function testConfig(overrides: Partial<Config> = {}): { config: Config; d
 /** A real service on 127.0.0.1 and a free port, on a fresh data directory (SQLite unless DATABASE_URL is given). */
 export async function startTestService(
   overrides: Partial<Config> = {},
-  options: { now?: Clock } = {},
+  options: { now?: Clock; distDir?: string } = {},
 ): Promise<TestService> {
   const { config, dataDir } = testConfig(overrides);
-  const { app, ctx } = await buildServer(config, { now: options.now });
+  const { app, ctx } = await buildServer(config, { now: options.now, distDir: options.distDir });
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     origin,
