@@ -46,13 +46,13 @@ function _ensureSkeleton(el: HTMLElement): void {
   el.setAttribute('aria-labelledby', 'dt-title');
   setHtml(
     el,
-    html`<div class="dt-header">
+    html`<div class="dt-panel"><div class="dt-header">
         <button type="button" id="dt-back" class="dt-back" aria-label="Back">‹</button>
         <div class="dt-head-text"><h2 id="dt-title" class="dt-title"></h2><div id="dt-subtitle" class="dt-subtitle"></div></div>
         <div id="dt-status" class="dt-status"></div>
       </div>
       <div id="dt-case-tabs" class="dt-case-tabs" role="tablist" aria-label="Rounds" hidden></div>
-      <div id="dt-body" class="dt-body"></div>`,
+      <div id="dt-body" class="dt-body"></div></div>`,
   );
   el.addEventListener('click', _onOverlayClick);
 }
