@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MUTATE_HEADERS, signIn } from '../../tests/support/service.ts';
 import { type SseReader, sseReader } from './sse-reader.ts';
-import { startWorld, type World } from './test-world.ts';
+import { PASSWORD, startWorld, type World } from './test-world.ts';
 
 let w: World;
 let subA: string;
@@ -123,5 +124,22 @@ describe('the change feed', () => {
     expect(new Set(ids).size).toBe(40);
     expect(ids).toEqual([...backlog, ...(during as number[])].sort((x, y) => x - y));
     expect(await reader.drain(200)).toEqual([]);
+  });
+
+  it('ends the stream once its session is signed out', async () => {
+    const cookie = await signIn(w.service.origin, w.users.clientA2.email, PASSWORD);
+    const abort = new AbortController();
+    const res = await fetch(`${w.service.origin}/api/events`, { headers: { cookie }, signal: abort.signal });
+    const reader = sseReader(res, abort);
+    readers.push(reader);
+    expect(await reader.endedWithin(300)).toBe(false);
+    const out = await fetch(`${w.service.origin}/auth/logout`, {
+      method: 'POST',
+      headers: { ...MUTATE_HEADERS, cookie },
+    });
+    expect(out.status).toBe(200);
+    await post('estimator', subA, 'after sign-out');
+    expect(await reader.endedWithin(8000)).toBe(true);
+    expect(reader.raw()).not.toContain('after sign-out');
   });
 });

@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { canReachSubmission, facilityScope } from '../auth/access.ts';
 import { requireViewer } from '../auth/guard.ts';
+import { hashToken, SESSION_COOKIE } from '../auth/sessions.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail } from '../errors.ts';
 import type { FeedEvent, MessageBus } from '../realtime/message-bus.ts';
@@ -13,6 +14,8 @@ const HEARTBEAT_MS = 25_000;
 // The browser waits this long before it reconnects with Last-Event-ID.
 const RETRY_MS = 3000;
 const CATCH_UP_BATCH = 500;
+// A stream outlives the request that opened it: signing out or a disabled account ends it within this.
+const SESSION_CHECK_MS = 5000;
 
 function lastEventId(raw: unknown): number | null {
   if (typeof raw !== 'string' || raw.trim() === '') return null;
@@ -30,8 +33,22 @@ export async function registerEvents(app: FastifyInstance, ctx: ServiceContext, 
     open.clear();
   });
 
+  /** Whether the session that opened a stream still stands (read only: an open stream is not activity). */
+  async function sessionStands(token: string | undefined): Promise<boolean> {
+    if (!token) return false;
+    const row = await db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.created_at', 'users.disabled'])
+      .where('sessions.token_hash', '=', hashToken(token))
+      .executeTakeFirst();
+    if (!row || row.disabled !== 0) return false;
+    return Date.now() <= Date.parse(row.created_at) + ctx.config.sessionMaxDays * 86_400_000;
+  }
+
   app.get('/api/events', async (request, reply) => {
     const viewer = requireViewer(request);
+    const token = request.cookies[SESSION_COOKIE];
     const { submission_id } = request.query as { submission_id?: unknown };
     let onlySubmission: string | null = null;
     if (submission_id !== undefined) {
@@ -66,17 +83,41 @@ export async function registerEvents(app: FastifyInstance, ctx: ServiceContext, 
       res.write(`event: message\nid: ${id}\ndata: ${JSON.stringify(messageJson(e.message))}\n\n`);
     };
 
+    // Live messages go out one after another, each after the session is confirmed again, so a
+    // signed-out or disabled account receives nothing more and the order still holds.
+    let chain: Promise<void> = Promise.resolve();
+    const sendChecked = (e: FeedEvent) => {
+      chain = chain
+        .then(async () => {
+          if (closed) return;
+          if (!(await sessionStands(token))) return endStream();
+          send(e);
+        })
+        .catch((err: unknown) => request.log.warn({ err }, '[feed] live send failed'));
+    };
     const unsubscribe = bus.subscribe((e) => {
       if (!wants(e)) return;
-      if (caughtUp) send(e);
+      if (caughtUp) sendChecked(e);
       else held.push(e);
     });
     const heartbeat = setInterval(() => res.write(': heartbeat\n\n'), HEARTBEAT_MS);
+    const sessionCheck = setInterval(() => {
+      sessionStands(token)
+        .then((stands) => {
+          if (!stands) endStream();
+        })
+        .catch((err: unknown) => request.log.warn({ err }, '[feed] session check failed'));
+    }, SESSION_CHECK_MS);
+    const endStream = () => {
+      res.end();
+      cleanUp();
+    };
     let closed = false;
     const cleanUp = () => {
       if (closed) return;
       closed = true;
       clearInterval(heartbeat);
+      clearInterval(sessionCheck);
       unsubscribe();
       open.delete(res);
     };
@@ -108,7 +149,7 @@ export async function registerEvents(app: FastifyInstance, ctx: ServiceContext, 
       }
       caughtUp = true;
       held.sort((a, b) => Number(a.message.id) - Number(b.message.id));
-      for (const e of held.splice(0)) send(e);
+      for (const e of held.splice(0)) sendChecked(e);
     }
   });
 }

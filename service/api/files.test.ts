@@ -125,21 +125,24 @@ describe('uploading', () => {
 });
 
 describe('the upload body', () => {
-  it.each([['application/json'], ['text/plain'], ['multipart/form-data; boundary=x'], ['application/x-www-form-urlencoded'], [null]])(
-    'is the file itself under Content-Type %s',
-    async (contentType) => {
-      const s = await w.createSubmission('clientA');
-      const headers: Record<string, string> = { ...MUTATE_HEADERS, cookie: w.users.clientA.cookie };
-      if (contentType) headers['content-type'] = contentType;
-      const res = await fetch(`${w.service.origin}/api/submissions/${s.id}/files?name=a.jpg&upload_id=${uploadId()}`, {
-        method: 'POST',
-        headers,
-        body: contentType ? JPEG : new Blob([JPEG]),
-      });
-      expect(res.status).toBe(201);
-      expect(await res.json()).toMatchObject({ content_type: 'image/jpeg', size: JPEG.length });
-    },
-  );
+  it.each([
+    ['application/json'],
+    ['text/plain'],
+    ['multipart/form-data; boundary=x'],
+    ['application/x-www-form-urlencoded'],
+    [null],
+  ])('is the file itself under Content-Type %s', async (contentType) => {
+    const s = await w.createSubmission('clientA');
+    const headers: Record<string, string> = { ...MUTATE_HEADERS, cookie: w.users.clientA.cookie };
+    if (contentType) headers['content-type'] = contentType;
+    const res = await fetch(`${w.service.origin}/api/submissions/${s.id}/files?name=a.jpg&upload_id=${uploadId()}`, {
+      method: 'POST',
+      headers,
+      body: contentType ? JPEG : new Blob([JPEG]),
+    });
+    expect(res.status).toBe(201);
+    expect(await res.json()).toMatchObject({ content_type: 'image/jpeg', size: JPEG.length });
+  });
 
   it('leaves JSON parsing in place for the other routes', async () => {
     const s = await w.createSubmission('clientA');

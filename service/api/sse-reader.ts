@@ -12,6 +12,8 @@ export interface SseReader {
   /** Whatever arrives within `ms`. */
   drain(ms: number): Promise<SseEvent[]>;
   raw(): string;
+  /** True once the server has ended the stream, waiting at most `ms`. */
+  endedWithin(ms: number): Promise<boolean>;
   close(): void;
 }
 
@@ -82,6 +84,10 @@ export function sseReader(res: Response, abort: AbortController): SseReader {
       return queue.splice(0);
     },
     raw: () => all,
+    async endedWithin(ms) {
+      await waitFor(() => ended, ms);
+      return ended;
+    },
     close: () => abort.abort(),
   };
 }

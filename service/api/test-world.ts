@@ -32,7 +32,7 @@ export interface Answer {
   headers: Headers;
 }
 
-const PASSWORD = 'test-password-1';
+export const PASSWORD = 'test-password-1';
 
 export async function startWorld(overrides: Partial<Config> = {}): Promise<World> {
   const service = await startTestService(overrides);
