@@ -42,7 +42,7 @@ export async function registerEvents(app: FastifyInstance, ctx: ServiceContext, 
       .select(['sessions.created_at', 'users.disabled'])
       .where('sessions.token_hash', '=', hashToken(token))
       .executeTakeFirst();
-    if (!row || row.disabled !== 0) return false;
+    if (row?.disabled !== 0) return false;
     return Date.now() <= Date.parse(row.created_at) + ctx.config.sessionMaxDays * 86_400_000;
   }
 
