@@ -84,8 +84,8 @@ const LABELS: LabelDef[] = [
   },
   {
     kind: 'insurer',
+    // No role: in a grid of labels the owner's address may sit right under the insurer.
     source: String.raw`(?:Insurance\s+(?:Company|Co\.?|Carrier)|Insurance|Insurer|Carrier)(?:\s+Name)?`,
-    role: 'other',
   },
   { kind: 'claim', source: String.raw`Claim${NUM}` },
   { kind: 'policy', source: String.raw`Policy${NUM}` },
@@ -535,7 +535,9 @@ function readOwnerBlock(lines: Line[], at: { line: number; cell: number }, set: 
       if (labels[0]?.def.kind !== 'phone' && labels[0]?.def.kind !== 'email') break;
       cell = { text: cell.text.slice(labels[0].end), start: cell.start };
     }
-    const t = cell.text;
+    // OCR runs both columns into one line: the owner's part ends where a label begins.
+    const inner = labelAt(cell.text).find((l) => l.index > 0);
+    const t = inner ? cell.text.slice(0, inner.index).trim() : cell.text;
     const p = parseAddress(t);
     if (p) {
       if (p.street) set('owner_street', p.street);

@@ -50,7 +50,7 @@ export function parseUsDate(text: string): string | null {
   if (m) return isoDate(Number(m[1]), Number(m[2]), Number(m[3]));
   m = /\b(\d{1,2})[/.-](\d{1,2})[/.-](\d{4}|\d{2})\b/.exec(s);
   if (m) return isoDate(fullYear(m[3]), Number(m[1]), Number(m[2]));
-  m = /\b([A-Za-z]{3,9})\.?\s+(\d{1,2})(?:st|nd|rd|th)?,?\s+(\d{4})\b/.exec(s);
+  m = /\b([A-Za-z]{3,9})\.?\s+(\d{1,2})(?:st|nd|rd|th)?(?:,\s*|\s+)(\d{4})\b/.exec(s);
   if (m) {
     const month = MONTHS.indexOf(m[1].slice(0, 3).toLowerCase());
     if (month >= 0) return isoDate(Number(m[3]), month + 1, Number(m[2]));

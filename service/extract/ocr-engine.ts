@@ -44,7 +44,9 @@ export interface OcrOptions {
 
 /**
  * Phone stills come turned by their EXIF flag, in colour, unevenly lit and often small on the
- * label text: straightening, greyscale, contrast stretch and upscaling each lift the OCR.
+ * label text: straightening, greyscale, contrast stretch and upscaling each lift the OCR. The
+ * stretch starts at the darkest pixel: text covers under 1 % of a label still, so a percentile
+ * start would take background for black and turn its grain into letters.
  */
 export async function prepareForOcr(image: Buffer, opts: OcrOptions = {}): Promise<Buffer> {
   const target = opts.targetSide ?? 2400;
@@ -57,7 +59,7 @@ export async function prepareForOcr(image: Buffer, opts: OcrOptions = {}): Promi
     .rotate(opts.angle ?? 0)
     .flatten({ background: '#ffffff' })
     .greyscale()
-    .normalise()
+    .normalise({ lower: 0, upper: 99 })
     .resize({ width: side, height: side, fit: 'inside', kernel: 'lanczos3' })
     .png({ compressionLevel: 1 })
     .toBuffer();

@@ -1,7 +1,6 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createCanvas } from '@napi-rs/canvas';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { RenderParameters, TextItem } from 'pdfjs-dist/types/src/display/api';
 import { AppError, fail } from '../errors.ts';
@@ -74,6 +73,21 @@ export interface PdfText {
 
 type OcrPage = (png: Buffer) => Promise<string>;
 
+/** What pdfjs's Node canvas factory hands out. */
+interface NodeCanvas {
+  width: number;
+  height: number;
+  toBuffer(type: 'image/png'): Buffer;
+}
+interface NodeContext {
+  fillStyle: string;
+  fillRect(x: number, y: number, w: number, h: number): void;
+}
+interface CanvasFactory {
+  create(width: number, height: number): { canvas: NodeCanvas; context: NodeContext };
+  destroy(pair: { canvas: NodeCanvas; context: NodeContext }): void;
+}
+
 export async function readPdfText(data: Uint8Array, ocrPage: OcrPage): Promise<PdfText> {
   if (!isPdf(data)) fail('BAD_INPUT', 'not a PDF');
   let pdf: Awaited<ReturnType<typeof getDocument>['promise']>;
@@ -118,17 +132,19 @@ export async function readPdfText(data: Uint8Array, ocrPage: OcrPage): Promise<P
         const base = page.getViewport({ scale: 1 });
         const scale = Math.min(RENDER_SCALE, MAX_RENDER_SIDE / Math.max(base.width, base.height));
         const viewport = page.getViewport({ scale });
-        const canvas = createCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
-        const ctx = canvas.getContext('2d');
-        ctx.fillStyle = '#ffffff';
-        ctx.fillRect(0, 0, canvas.width, canvas.height);
-        // pdfjs draws onto this canvas in Node; its types only know the DOM's.
+        // The canvas must come from pdfjs's own factory: it draws with its own copy of the
+        // native canvas library, and a canvas made by another copy crashes the process.
+        const factory = pdf.canvasFactory as CanvasFactory;
+        const { canvas, context } = factory.create(Math.ceil(viewport.width), Math.ceil(viewport.height));
+        context.fillStyle = '#ffffff';
+        context.fillRect(0, 0, canvas.width, canvas.height);
         await page.render({
           canvas: canvas as unknown as RenderParameters['canvas'],
-          canvasContext: ctx as unknown as RenderParameters['canvasContext'],
+          canvasContext: context as unknown as RenderParameters['canvasContext'],
           viewport,
         }).promise;
         text = await ocrPage(canvas.toBuffer('image/png'));
+        factory.destroy({ canvas, context });
         ocrPages++;
       }
       page.cleanup();

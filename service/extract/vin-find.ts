@@ -71,7 +71,8 @@ function mapCertainMisreads(s: string): string {
   return s.replace(/O/g, '0').replace(/Q/g, '0').replace(/I/g, '1');
 }
 
-const TO_DIGIT: Record<string, string> = { S: '5', B: '8', Z: '2', G: '6' };
+// In a place that holds only a digit, a letter is the digit it looks like.
+const TO_DIGIT: Record<string, string> = { S: '5', B: '8', Z: '2', G: '6', A: '4', D: '0', T: '7', L: '1' };
 
 /**
  * Where the VIN's layout leaves no doubt: the 9th character is a digit or X, and the last four
