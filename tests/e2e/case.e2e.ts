@@ -92,10 +92,11 @@ async function openCard(page: Page, id: string): Promise<void> {
 const tabs = (page: Page) => page.locator('#dt-case-tabs .dt-case-tab').allTextContents();
 const activeTab = (page: Page) => page.locator('#dt-case-tabs .dt-case-tab.active').textContent();
 const bubbles = (page: Page) => page.locator('#dt-thread .dt-msg-bubble').allTextContents();
-const overlayOpen = (page: Page) =>
-  page.evaluate(() => document.getElementById('detail-overlay')?.classList.contains('dt-open') ?? false);
+const overlayOpen = (page: Page) => page.locator('#detail-overlay').evaluate((el) => el.classList.contains('dt-open'));
 
-async function touch(cdp: CDPSession, type: string, points: [number, number][]) {
+type TouchType = 'touchStart' | 'touchMove' | 'touchEnd';
+
+async function touch(cdp: CDPSession, type: TouchType, points: [number, number][]) {
   await cdp.send('Input.dispatchTouchEvent', {
     type,
     touchPoints: points.map(([x, y], id) => ({ x, y, id })),
@@ -214,7 +215,7 @@ describe('a case between a shop and an estimator', () => {
       .toBe('1');
     expect(await page.locator(`#messages-list .msg-unread[data-unread-for="${ids.supp1}"]`).isVisible()).toBe(false);
     // A long one-line title shortens; it never widens the page past the phone's width.
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
+    expect(await page.locator('html').evaluate((el) => el.scrollWidth)).toBe(390);
     await page.screenshot({ path: path.join(SHOTS, 'case-messages-tab.png') });
 
     // Opening the case from the row hides the badge at once and lets the shop reply.
@@ -378,7 +379,7 @@ describe('a case between a shop and an estimator', () => {
     await page.waitForSelector('#messages-list .msg-row');
     expect(await page.locator('#messages-list .msg-row-title').allTextContents()).toContain(XSS);
     expect(await page.locator('#messages-list img, #messages-list script').count()).toBe(0);
-    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     await context.close();
   });
 
