@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startWorld, type World } from './test-world.ts';
+
+// Whatever arrives, every JSON route answers a 4xx with an {error} text, never a 500.
+
+let w: World;
+let sub: string;
+let file: string;
+beforeAll(async () => {
+  w = await startWorld();
+  sub = (await w.createSubmission('clientA')).id as string;
+  const up = await fetch(`${w.service.origin}/api/submissions/${sub}/files?name=a.pdf&upload_id=bad-input-seed`, {
+    method: 'POST',
+    headers: { 'x-vennick-request': '1', cookie: w.users.estimator.cookie },
+    body: Buffer.from('%PDF-1.4\n%%EOF\n'),
+  });
+  file = ((await up.json()) as { id: string }).id;
+});
+afterAll(async () => {
+  await w.service.close();
+});
+
+const routes: [string, string, () => string][] = [
+  ['create a submission', 'POST', () => '/api/submissions'],
+  ['change a submission', 'PATCH', () => `/api/submissions/${sub}`],
+  ['flag a file', 'PATCH', () => `/api/files/${file}`],
+  ['send a message', 'POST', () => `/api/submissions/${sub}/messages`],
+  ['add an insurer', 'POST', () => '/api/insurers'],
+  ['ask for notices', 'POST', () => '/.netlify/functions/notify-event'],
+];
+const bodies: [string, string][] = [
+  ['malformed JSON', '{"a": '],
+  ['a JSON list', '[]'],
+  ['a JSON string', '"text"'],
+  ['JSON null', 'null'],
+  [
+    'wrong types',
+    '{"status": 5, "return_notes": [], "internal_only": "no", "body": 7, "name": {}, "event_type": 1, "make": 3}',
+  ],
+  [
+    'over-long text',
+    JSON.stringify({
+      status: 'x'.repeat(20_000),
+      return_notes: 'x'.repeat(20_000),
+      body: 'x'.repeat(20_000),
+      name: 'x'.repeat(20_000),
+      ownerName: 'x'.repeat(20_000),
+      event_type: 'x'.repeat(20_000),
+    }),
+  ],
+];
+
+describe.each(routes)('%s', (_name, method, path) => {
+  it.each(bodies)('answers %s with a 4xx and an error text', async (_b, body) => {
+    const res = await w.call('admin', method, path(), body);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(typeof (res.json as { error?: unknown }).error).toBe('string');
+    expect(res.text).not.toMatch(/at .*\.ts:\d+/);
+  });
+});
+
+describe('unknown ids', () => {
+  it.each([
+    ['GET', '/api/submissions/00000000-0000-0000-0000-000000000000'],
+    ['GET', '/api/submissions/..%2F..%2Fetc/files'],
+    ['GET', "/api/submissions/x'%20OR%201=1/files"],
+    ['PATCH', '/api/files/00000000-0000-0000-0000-000000000000'],
+    ['GET', '/api/files/nope/content'],
+    ['POST', '/api/submissions/nope/messages'],
+    ['POST', '/api/submissions/nope/read'],
+  ])('%s %s answers 404', async (method, path) => {
+    const res = await w.call('admin', method, path, method === 'GET' ? undefined : { body: 'x', internal_only: true });
+    expect(res.status).toBe(404);
+    expect(res.json).toHaveProperty('error');
+  });
+});
