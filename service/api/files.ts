@@ -151,7 +151,12 @@ export async function registerFiles(app: FastifyInstance, ctx: ServiceContext, s
         }
         throw err;
       }
-      fileStoredUpload(ctx, row, store.absolutePath(objectPathFor(row)));
+      try {
+        // Filing runs in the background; whatever it does, the stored file stands.
+        fileStoredUpload(ctx, row, store.absolutePath(objectPathFor(row)));
+      } catch (err) {
+        request.log.error({ err }, '[files] background filing failed to start');
+      }
       return reply.code(201).send(fileJson(row));
     });
   });
