@@ -87,6 +87,8 @@ async function signedInPage(email: string): Promise<{ context: BrowserContext; p
 async function openCard(page: Page, id: string): Promise<void> {
   await page.locator(`#home-list .home-card[data-sub-id="${id}"]`).click();
   await page.waitForSelector('#detail-overlay.dt-open');
+  // Let the slide-in finish so what follows sees the panel where it stays.
+  await page.waitForTimeout(300);
 }
 
 const tabs = (page: Page) => page.locator('#dt-case-tabs .dt-case-tab').allTextContents();
