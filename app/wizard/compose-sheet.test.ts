@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../shell/app-state.ts';
 import { byId } from '../shell/testing/page-fixture.ts';
-import { closeCompose, registerComposeBackHandler, requestCloseCompose } from './compose-sheet.ts';
+import {
+  _openComposeMaybeResume,
+  closeCompose,
+  registerComposeBackHandler,
+  requestCloseCompose,
+} from './compose-sheet.ts';
 import { confirmShown, mountBoundSheet, openFreshSheet } from './testing-sheet.ts';
 import { wizBack } from './wizard-steps.ts';
 
@@ -44,10 +49,11 @@ describe('the compose sheet guard', () => {
     App.composeOpen = false;
   });
 
-  it('opens from the bottom bar with its entry pushed', async () => {
+  it('opens with its entry pushed', async () => {
     closeCompose(true);
-    byId('nav-new').click();
-    await vi.waitFor(() => expect(App.composeOpen).toBe(true));
+    history.replaceState(null, '');
+    await _openComposeMaybeResume();
+    expect(App.composeOpen).toBe(true);
     expect(byId('compose-sheet').classList.contains('open')).toBe(true);
     expect(byId('compose-backdrop').classList.contains('open')).toBe(true);
     expect(history.state).toEqual({ compose: true });
@@ -70,6 +76,15 @@ describe('the compose sheet guard', () => {
     expect(byId('vn-confirm-title').textContent).toBe('Leave this submission?');
     expect(byId('vn-confirm-ok').textContent).toBe('Discard');
     expect(byId('vn-confirm-cancel').textContent).toBe('Keep editing');
+  });
+
+  it('a second opening while open keeps the work and pushes no second entry', async () => {
+    const push = vi.spyOn(history, 'pushState');
+    byId<HTMLInputElement>('wiz-notes').value = 'dent';
+    await _openComposeMaybeResume();
+    expect(byId<HTMLInputElement>('wiz-notes').value).toBe('dent');
+    expect(push).not.toHaveBeenCalled();
+    push.mockRestore();
   });
 
   it('a swipe of 50 px springs back', () => {

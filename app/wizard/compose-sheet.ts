@@ -76,6 +76,7 @@ export function openCompose(): void {
   showSheet(true);
   backdropEl()?.classList.add('open');
   App.composeOpen = true;
+  if (topEntryHasKey('compose')) return;
   try {
     pushLayerEntry('compose');
   } catch (err) {
@@ -89,6 +90,8 @@ export function openComposeMaybeResume(): void {
 }
 
 export async function _openComposeMaybeResume(): Promise<void> {
+  // A second tap while the sheet is up must not replace a wizard full of work with a fresh one.
+  if (App.composeOpen) return;
   let draft = null;
   try {
     draft = await loadDraft();
@@ -227,7 +230,6 @@ export function bindCompose(): void {
   const sheet = ensureComposeMarkup();
   if (!sheet || bound) return;
   bound = true;
-  document.getElementById('nav-new')?.addEventListener('click', openComposeMaybeResume);
   // The backdrop is the largest accidental target in the app, which is why it is guarded too.
   backdropEl()?.addEventListener('click', () => {
     if (App.composeOpen) requestCloseCompose();

@@ -1,0 +1,249 @@
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DemoAccount, loadDemoData, withCheckDigit } from '../../service/admin/demo.ts';
+import { launchBrowser, newPhoneContext, signInPage } from '../support/browser.ts';
+import { startTestService, type TestService } from '../support/service.ts';
+
+// The new-submission wizard as a technician meets it: the demo shop's login, a real service with
+// its offline vehicle decoder, Debian's Chromium at phone size, nothing from the internet.
+
+const SHOTS = path.join(import.meta.dirname, 'screenshots');
+/** A real 2003 Honda Accord, decoded by the service's offline decoder. */
+const ACCORD_VIN = '1HGCM82633A004352';
+/** The same VIN with its last character misread: the check digit no longer matches. */
+const MISREAD_VIN = '1HGCM82633A004353';
+/** The demo shop's first case, submitted before. */
+const DEMO_VIN = withCheckDigit('1HGCV1F30KA000001');
+
+let service: TestService;
+let browser: Browser;
+let summit: DemoAccount;
+
+// Page-side code is text: this file is type-checked without the browser's globals.
+const TONE_SPY = `
+  window.__tones = [];
+  const Ctx = window.AudioContext || window.webkitAudioContext;
+  if (Ctx) {
+    const make = Ctx.prototype.createOscillator;
+    Ctx.prototype.createOscillator = function () {
+      const osc = make.call(this);
+      const set = osc.frequency.setValueAtTime.bind(osc.frequency);
+      osc.frequency.setValueAtTime = (hz, at) => { window.__tones.push(hz); return set(hz, at); };
+      return osc;
+    };
+  }
+`;
+
+const inPage = <T = unknown>(page: Page, expression: string): Promise<T> => page.evaluate(expression) as Promise<T>;
+
+async function openApp(theme: 'light' | 'dark' = 'light'): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhoneContext(browser, service.origin, { colorScheme: theme });
+  await context.addInitScript(TONE_SPY);
+  const page = await context.newPage();
+  await signInPage(page, service.origin, summit.email, summit.password);
+  await page.waitForSelector('html[data-ready="1"]');
+  await page.waitForSelector('#home-list .home-card');
+  return { context, page };
+}
+
+const sheetOpen = (page: Page) =>
+  inPage<boolean>(page, `document.getElementById('compose-sheet').classList.contains('open')`);
+const confirmVisible = (page: Page) => page.locator('#vn-confirm').isVisible();
+const toastText = (page: Page) => page.locator('#toast .toast-text').textContent();
+
+async function openSheet(page: Page): Promise<void> {
+  await page.locator('#nav-new').click();
+  await page.waitForSelector('#compose-sheet.open');
+  // The sheet slides up; taps during the slide would land where it is going to be.
+  await page.waitForTimeout(300);
+}
+
+async function swipeDown(page: Page, px: number): Promise<void> {
+  const box = await page.locator('#compose-sheet-handle').boundingBox();
+  if (!box) throw new Error('no handle');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + px, { steps: 6 });
+  await page.mouse.up();
+}
+
+const EXITS: Array<[string, (page: Page) => Promise<unknown>]> = [
+  ['the close button', (page) => page.locator('#compose-close-btn').click()],
+  ['the backdrop', (page) => page.mouse.click(195, 12)],
+  ['a swipe down on the handle', (page) => swipeDown(page, 90)],
+  ['Back on step 1', (page) => page.locator('#wiz-back-btn').click()],
+  ['the hardware back', (page) => page.goBack()],
+];
+
+beforeAll(async () => {
+  service = await startTestService();
+  const accounts = await loadDemoData(service.ctx);
+  const found = accounts.find((a) => a.email.startsWith('summit@'));
+  if (!found) throw new Error('the demo data has no Summit shop login');
+  summit = found;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+describe('the compose sheet', () => {
+  it('opens from the bottom bar; every exit closes an untouched wizard at once and asks after one character', async () => {
+    const { context, page } = await openApp();
+    for (const [name, exit] of EXITS) {
+      await openSheet(page);
+      await exit(page);
+      await page.waitForTimeout(150);
+      expect(await sheetOpen(page), `${name} closes an untouched wizard`).toBe(false);
+      expect(await confirmVisible(page), `${name} asks nothing when untouched`).toBe(false);
+
+      await openSheet(page);
+      await page.locator('#wiz-model').fill('x');
+      await exit(page);
+      await page.waitForSelector('#vn-confirm:not([hidden])');
+      expect(await page.locator('#vn-confirm-title').textContent()).toBe('Leave this submission?');
+      expect(await sheetOpen(page), `${name} keeps a touched wizard until answered`).toBe(true);
+      await page.waitForTimeout(400);
+      await page.locator('#vn-confirm-ok').click();
+      await page.waitForTimeout(150);
+      expect(await sheetOpen(page), `${name}: Discard closes`).toBe(false);
+    }
+    await context.close();
+  });
+
+  it('Keep editing after a hardware back keeps the wizard, and a second back asks again', async () => {
+    const { context, page } = await openApp();
+    await openSheet(page);
+    await page.locator('#wiz-year').fill('2019');
+    await page.goBack();
+    await page.waitForSelector('#vn-confirm:not([hidden])');
+    await page.screenshot({ path: path.join(SHOTS, 'wizard-confirm-light.png') });
+    await page.waitForTimeout(400);
+    await page.locator('#vn-confirm-cancel').click();
+    expect(await confirmVisible(page)).toBe(false);
+    expect(await sheetOpen(page)).toBe(true);
+    expect(await page.locator('#wiz-year').inputValue()).toBe('2019');
+    await page.goBack();
+    await page.waitForSelector('#vn-confirm:not([hidden])');
+    expect(await sheetOpen(page)).toBe(true);
+    await context.close();
+  });
+});
+
+describe('the vehicle step', () => {
+  it('a typed VIN fills year, make and model from the offline decoder, with both rising tones', async () => {
+    const { context, page } = await openApp();
+    await openSheet(page);
+    await page.locator('#wiz-vin').click();
+    await page.keyboard.type(ACCORD_VIN.toLowerCase(), { delay: 10 });
+    await page.locator('#wiz-vin-status').filter({ hasText: '✓' }).waitFor();
+    expect(await page.locator('#wiz-vin').inputValue()).toBe(ACCORD_VIN);
+    expect(await page.locator('#wiz-year').inputValue()).toBe('2003');
+    expect((await page.locator('#wiz-make').inputValue()).toUpperCase()).toBe('HONDA');
+    expect((await page.locator('#wiz-model').inputValue()).toUpperCase()).toBe('ACCORD');
+    expect((await page.locator('#wiz-vin-status').textContent())?.endsWith(` · ${ACCORD_VIN}`)).toBe(true);
+    expect(await inPage(page, 'window.__tones')).toEqual([880, 1320]);
+    await context.close();
+  });
+
+  it('a VIN with a wrong check digit stays with the reason, falls in tone and fills nothing', async () => {
+    const { context, page } = await openApp();
+    await openSheet(page);
+    await page.locator('#wiz-vin').fill(MISREAD_VIN);
+    await page.waitForSelector('#wiz-vin-status:not([hidden])');
+    const status = await page.locator('#wiz-vin-status').textContent();
+    expect(status).toContain('⚠ This VIN looks wrong.');
+    expect(status).toContain('The check digit does not match — usually one character was read wrong.');
+    expect(status).toContain('Year, make and model were not filled in.');
+    expect(await page.locator('#wiz-vin').inputValue()).toBe(MISREAD_VIN);
+    for (const id of ['wiz-year', 'wiz-make', 'wiz-model']) expect(await page.locator(`#${id}`).inputValue()).toBe('');
+    expect(await inPage(page, 'window.__tones')).toEqual([330, 245]);
+    await context.close();
+  });
+});
+
+describe('walking the wizard', () => {
+  it.each(['light', 'dark'] as const)(
+    'steps 1 → 5 with the checks, the carriers and the earlier submission (%s)',
+    async (theme) => {
+      const { context, page } = await openApp(theme);
+      const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `wizard-${name}-${theme}.png`) });
+      const next = () => page.locator('#wiz-submit-btn').click();
+      const label = () => page.locator('#wiz-step-label').textContent();
+      await openSheet(page);
+      await shot('step1');
+
+      await next();
+      expect(await toastText(page)).toBe('Scan VIN or fill year/make/model first');
+      expect(await label()).toBe('Step 1 of 5');
+      await page.locator('#wiz-vin').fill(DEMO_VIN);
+      await page.locator('#wiz-vin-status').filter({ hasText: '✓' }).waitFor();
+      await shot('step1-decoded');
+      await next();
+      expect(await label()).toBe('Step 2 of 5');
+
+      await next();
+      expect(await toastText(page)).toBe('Select Yes or No to continue');
+      await page.locator('#wiz-est-no-btn').click();
+      await shot('step2');
+      await next();
+      expect(await label()).toBe('Step 3 of 5');
+      await page.locator('#wiz-owner-first').fill('MARIA');
+      await page.locator('#wiz-owner-phone').click();
+      expect(await page.locator('#wiz-owner-first').inputValue()).toBe('Maria');
+      await page.keyboard.type('13035550147');
+      expect(await page.locator('#wiz-owner-phone').inputValue()).toBe('(303) 555-0147');
+      await shot('step3');
+      await next();
+      expect(await label()).toBe('Step 4 of 5');
+
+      await page.locator('#wiz-insurance').click();
+      await page.waitForSelector('#wiz-insurance-menu:not([hidden])');
+      const carriers = await page.locator('#wiz-insurance-menu .wiz-ins-row').allTextContents();
+      expect([...carriers].sort()).toEqual([
+        'Allstate',
+        'GEICO',
+        'Liberty Mutual',
+        'Progressive',
+        'State Farm',
+        'USAA',
+      ]);
+      const menuBox = await page.locator('#wiz-insurance-menu').boundingBox();
+      expect(menuBox && menuBox.height <= 141 + 4).toBe(true);
+      await page.keyboard.type('sta');
+      expect(await page.locator('#wiz-insurance-menu .wiz-ins-row').allTextContents()).toEqual([
+        'State Farm',
+        'Allstate',
+        '＋ Use “sta” as a new carrier',
+      ]);
+      await shot('insurer-menu');
+      await page.locator('#wiz-insurance-menu .wiz-ins-row', { hasText: 'State Farm' }).tap();
+      expect(await page.locator('#wiz-insurance').inputValue()).toBe('State Farm');
+      expect(await page.locator('#wiz-insurance-menu').isHidden()).toBe(true);
+      expect(await page.locator('#wiz-insurance-match').textContent()).toBe('✓ State Farm');
+      await page.locator('#wiz-claim').fill('CLM-1001');
+      await shot('step4');
+      await next();
+
+      expect(await label()).toBe('Step 5 of 5');
+      expect(await page.locator('#wiz-submit-btn').textContent()).toBe('Submit');
+      expect(await page.locator('#wiz-facility-static').textContent()).toBe('Summit Auto Body');
+      expect(await page.locator('#wiz-facility').isHidden()).toBe(true);
+      await page.waitForSelector('#wiz-supp-banner:not([hidden])');
+      expect(await page.locator('#wiz-supp-detail').textContent()).toContain('This vehicle was previously submitted');
+      expect(await page.locator('#wiz-supp-status').textContent()).toBe('Confirmation required');
+      await shot('step5');
+      await page.locator('.wiz-supp-check').click();
+      expect(await page.locator('#wiz-supp-status').textContent()).toBe('Confirmed — tagged as supplement');
+      await shot('step5-confirmed');
+      // Nothing may spill sideways on the phone.
+      expect(await inPage<number>(page, 'document.documentElement.scrollWidth')).toBeLessThanOrEqual(390);
+      await context.close();
+    },
+  );
+});
