@@ -80,7 +80,8 @@ export async function sendDetailMessage(): Promise<void> {
   const box = _box();
   const round = activeRound();
   const text = (box?.value ?? '').trim();
-  if (!box || !round || text === '') return;
+  // A disabled box means a send is under way; one send runs at a time.
+  if (!box || box.disabled || !round || text === '') return;
   const recipient = replyRecipientRole(viewerRole());
   box.disabled = true;
   const send = document.getElementById('dt-msg-send') as HTMLButtonElement | null;

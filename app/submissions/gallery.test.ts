@@ -206,3 +206,34 @@ describe('adding files from the phone', () => {
     expect(status()).toBeNull();
   });
 });
+
+describe('two quick flips', () => {
+  it('end with the state of the later reload even when the earlier answer arrives last', async () => {
+    const answers: ((files: SubmissionFile[]) => void)[] = [];
+    let serverFlag = false;
+    installService(
+      {
+        getSubmissionFiles: () => new Promise<SubmissionFile[]>((resolve) => answers.push(resolve)),
+        setDocInternalOnly: async (_id: string, flag: boolean) => {
+          serverFlag = flag;
+          return true;
+        },
+      },
+      shopUser,
+    );
+    openSubmissionDetail('r0');
+    answers.shift()?.([photo('p1')]);
+    await flush();
+    const badge = () => document.querySelector('.dt-send-badge') as HTMLElement;
+    badge().click();
+    badge().click();
+    await flush();
+    expect(answers).toHaveLength(2);
+    const [first, second] = answers;
+    second([photo('p1', { internal_only: serverFlag })]);
+    await flush();
+    first([photo('p1', { internal_only: false })]);
+    await flush();
+    expect(badges()).toEqual([['p1', 'Include in emails']]);
+  });
+});

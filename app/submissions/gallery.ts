@@ -75,11 +75,15 @@ export function renderDetailGallery(host: Element, files: readonly SubmissionFil
   setHtml(host, html`${groups.map((g) => _group(g, lbIndexOf))}`);
 }
 
+/** Bumped by every load, so of two loads in flight only the later one draws. */
+let _filesLoadSeq = 0;
+
 export async function loadDetailFilesForActiveRound(): Promise<void> {
   const round = activeRound();
   if (!round) return;
   bindDetailAddPhotos();
   const session = detailSession.seq;
+  const mine = ++_filesLoadSeq;
   let files = Detail.files[round.id];
   if (!files) {
     const op = dataService().getSubmissionFiles;
@@ -91,7 +95,8 @@ export async function loadDetailFilesForActiveRound(): Promise<void> {
       console.warn('detail files load:', err);
       return;
     }
-    if (session !== detailSession.seq) return;
+    // Two quick badge flips reload twice; an earlier answer arriving last must not win.
+    if (session !== detailSession.seq || mine !== _filesLoadSeq) return;
     files = Array.isArray(answer) ? answer : [];
     Detail.files[round.id] = files;
   }

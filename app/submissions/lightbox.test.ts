@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { App } from '../shell/app-state.ts';
 import {
   _lbResetForTest,
   _lbState,
@@ -153,5 +154,47 @@ describe('lightbox', () => {
     expect(shown()).toBe(false);
     expect(back).toHaveBeenCalledTimes(1);
     back.mockRestore();
+  });
+});
+
+describe('retake', () => {
+  it.each([
+    [
+      'a VIN photo still in its place is removed and its entry becomes the wizard’s',
+      'vin',
+      'vin',
+      { compose: true },
+      1,
+    ],
+    ['an odometer photo by its file’s category', 'odometer', 'odometer', { compose: true }, 1],
+    ['a photo that moved is left alone', 'vin', 'exterior', { compose: true }, 2],
+  ])('%s', (_n, kind, category, state, remaining) => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    const file = new File(['x'], 'p.jpg') as File & { _category?: string };
+    if (kind === 'odometer') file._category = category;
+    App.wizard.photos = [
+      { file: new File(['a'], 'a.jpg'), url: 'blob:a', category: 'exterior' },
+      { file, url: 'blob:old', category: kind === 'odometer' ? undefined : category },
+    ];
+    setLightboxLists(['blob:a', 'blob:old'], [null, { kind: kind as 'vin' | 'odometer', idx: 1 }]);
+    openMobileLightbox(1);
+    expect((document.getElementById('lb-retake') as HTMLElement).hidden).toBe(false);
+    (document.getElementById('lb-retake') as HTMLButtonElement).click();
+    expect(shown()).toBe(false);
+    expect(history.state).toEqual(state);
+    expect(App.wizard.photos).toHaveLength(remaining);
+    expect(revoke.mock.calls.map((c) => c[0])).toEqual(remaining === 1 ? ['blob:old'] : []);
+    revoke.mockRestore();
+    App.wizard.photos = [];
+  });
+
+  it('a walkthrough shot keeps its photo for the camera to replace and hands over to the camera’s entry', () => {
+    App.wizard.photos = [{ file: new File(['a'], 'a.jpg'), url: 'blob:a', walkthroughKey: 'front' }];
+    setLightboxLists(['blob:a'], [{ kind: 'shot', key: 'front', idx: 0 }]);
+    openMobileLightbox(0);
+    (document.getElementById('lb-retake') as HTMLButtonElement).click();
+    expect(history.state).toEqual({ wtCamera: true });
+    expect(App.wizard.photos).toHaveLength(1);
+    App.wizard.photos = [];
   });
 });
