@@ -15,8 +15,8 @@ const PLACEHOLDER_CARDS = 4;
 
 const PLACEHOLDER = html`<div class="home-card home-card-placeholder" aria-hidden="true"><div class="shimmer shimmer-60"></div><div class="shimmer shimmer-40"></div></div>`;
 
-function _notice(mark: string, line1: string, line2: string): SafeHtml {
-  return html`<div class="home-empty"><div class="home-empty-mark" aria-hidden="true">${mark}</div><p class="home-empty-text">${line1}</p><p class="home-empty-hint">${line2}</p></div>`;
+function _notice(mark: string, markName: 'diamond' | 'search', line1: string, line2: string): SafeHtml {
+  return html`<div class="home-empty"><div class="home-empty-mark" data-mark="${markName}" aria-hidden="true">${mark}</div><p class="home-empty-text">${line1}</p><p class="home-empty-hint">${line2}</p></div>`;
 }
 
 function _card(s: (typeof App.submissions)[number]): SafeHtml {
@@ -39,12 +39,12 @@ export function renderHome(): void {
   list.removeAttribute('aria-busy');
   const all = App.submissions.filter((s) => s && typeof s === 'object');
   if (all.length === 0) {
-    setHtml(list, _notice('⬥', 'No submissions yet.', 'Tap the gold button below to start one.'));
+    setHtml(list, _notice('⬥', 'diamond', 'No submissions yet.', 'Tap the gold button below to start one.'));
     return;
   }
   const matches = filterSubmissionsBySearch(all);
   if (matches.length === 0) {
-    setHtml(list, _notice('🔍', 'No matches.', 'Try a different VIN, RO #, claim #, or name.'));
+    setHtml(list, _notice('🔍', 'search', 'No matches.', 'Try a different VIN, RO #, claim #, or name.'));
     return;
   }
   setHtml(list, html`${matches.slice(0, HOME_CARD_LIMIT).map(_card)}`);

@@ -73,6 +73,13 @@ beforeAll(async () => {
     facilityId: shop.id,
     name: 'Tess Tech',
   });
+  const quiet = await createTestFacility(service.ctx, { name: 'Quiet Auto', estimator: 'Auto-assign' });
+  await createTestUser(service.ctx, {
+    email: 'new@example.test',
+    password: PASSWORD,
+    role: 'client',
+    facilityId: quiet.id,
+  });
   await createTestUser(service.ctx, {
     email: 'busy@example.test',
     password: PASSWORD,
@@ -160,6 +167,7 @@ describe('Home', () => {
     if (expected.length === 0) {
       await page.waitForSelector('#home-list .home-empty');
       expect(await page.locator('#home-list .home-empty-text').textContent()).toBe('No matches.');
+      await page.screenshot({ path: path.join(SHOTS, 'home-no-matches-390x844.png') });
     } else {
       await expect.poll(() => cardTitles(page)).toEqual(expected);
     }
@@ -245,6 +253,40 @@ describe('Home', () => {
       )
       .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
     expect(serious).toEqual([]);
+    await context.close();
+  });
+
+  it('shows placeholders while the list loads, then the cards', async () => {
+    const context = await newPhoneContext(browser, service.origin);
+    const page = await context.newPage();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/submissions*', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await signInPage(page, service.origin, 'tech@example.test', PASSWORD);
+    await page.waitForSelector('html[data-ready="1"]');
+    expect(await page.locator('#home-list .home-card-placeholder').count()).toBe(4);
+    expect(await page.locator('#home-list .home-card-placeholder').first().isVisible()).toBe(true);
+    await page.screenshot({ path: path.join(SHOTS, 'home-loading-390x844.png') });
+    release();
+    await page.waitForSelector('#home-list .home-card:not(.home-card-placeholder)');
+    expect(await page.locator('#home-list .home-card-placeholder').count()).toBe(0);
+    await context.close();
+  });
+
+  it('a shop with no submissions yet is told how to start one', async () => {
+    const context = await newPhoneContext(browser, service.origin);
+    const page = await context.newPage();
+    await signInPage(page, service.origin, 'new@example.test', PASSWORD);
+    await page.waitForSelector('#home-list .home-empty');
+    expect((await page.locator('#home-list .home-empty').innerText()).split(/\n+/)).toEqual([
+      '⬥',
+      'No submissions yet.',
+      'Tap the gold button below to start one.',
+    ]);
+    await page.screenshot({ path: path.join(SHOTS, 'home-empty-390x844.png') });
     await context.close();
   });
 
