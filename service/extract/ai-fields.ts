@@ -83,7 +83,13 @@ export async function readFieldsWithAi(
       delete fields.vin;
     return fields;
   } catch (err) {
-    const reason = err instanceof Error ? (err.name === 'TimeoutError' ? 'timed out' : err.message) : 'failed';
+    // The reason only: an answer's text would put the customer's details into the log.
+    const reason =
+      err instanceof SyntaxError
+        ? 'answer was not JSON'
+        : err instanceof Error && err.name === 'TimeoutError'
+          ? 'timed out'
+          : 'request failed';
     console.warn(`[extract-ai] ${reason}; using the local reading`);
     return null;
   }

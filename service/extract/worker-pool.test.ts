@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ExtractFixtures, generateExtractFixtures } from '../../tests/fixtures/extract/generate.ts';
+import { AppError } from '../errors.ts';
+import type { ImageRead } from './read-jobs.ts';
+import { createReaderPool, type ReaderPool } from './worker-pool.ts';
+
+let fx: ExtractFixtures;
+let dir: string;
+let pool: ReaderPool;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vnkp-pool-'));
+  fx = await generateExtractFixtures(dir);
+  pool = createReaderPool(1);
+});
+afterAll(async () => {
+  await pool?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const bytes = (p: string) => new Uint8Array(fs.readFileSync(p));
+
+describe('the reader pool', () => {
+  it('answers queued jobs each with its own result', async () => {
+    const labels = fx.vins.filter((v) => v.barcode);
+    const answers = await Promise.all(labels.map((v) => pool.run({ kind: 'image', data: bytes(v.path) }, 60_000)));
+    expect(answers.map((a) => (a as ImageRead).vin)).toEqual(labels.map((v) => v.vin));
+  });
+
+  it('hands back a reading error with its code and text', async () => {
+    const err = await pool.run({ kind: 'image', data: new Uint8Array([1, 2, 3, 4]) }, 60_000).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(AppError);
+    expect((err as AppError).code).toBe('BAD_INPUT');
+    expect((err as AppError).message).toBe('not an image');
+  });
+
+  it('stops a job over its time limit with 504 and goes on with the next one', async () => {
+    const page = fx.estimates.find((e) => e.name === 'photographed-pages')?.files[0].path as string;
+    const slow = pool.run({ kind: 'estimate', files: [bytes(page)] }, 150).catch((e: unknown) => e);
+    // Queued behind the slow one on the single thread: it must still be answered.
+    const next = pool.run({ kind: 'image', data: bytes(fx.vins[0].path) }, 60_000);
+    const err = await slow;
+    expect(err).toBeInstanceOf(AppError);
+    expect((err as AppError).status).toBe(504);
+    expect(((await next) as ImageRead).vin).toBe(fx.vins[0].vin);
+  });
+
+  it('refuses work once closed', async () => {
+    const p = createReaderPool(1);
+    await p.close();
+    await expect(p.run({ kind: 'image', data: bytes(fx.vins[0].path) }, 1000)).rejects.toMatchObject({
+      code: 'UNAVAILABLE',
+    });
+  });
+});
