@@ -8,8 +8,8 @@ import { accountLocked, recordFailure } from './login-limit.ts';
 import { dummyHash, verifyPassword } from './password.ts';
 import { type Clock, createSession, endSession, resolveSession, SESSION_COOKIE } from './sessions.ts';
 
-// One address may try this many sign-ins per window; a whole shop behind one router signs in
-// a handful of times a day, so this only ever stops a script.
+// One address may fail this many sign-ins per window (successes are given back, so a whole shop
+// behind one router signing in at shift start never hits it); it only ever stops a script.
 const LOGIN_PER_ADDRESS = 30;
 const LOGIN_WINDOW = '10 minutes';
 // Longer inputs are refused before hashing: scrypt of a megabyte "password" is pure cost.
@@ -58,11 +58,13 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServiceConte
     global: false,
     errorResponseBuilder: () => new AppError('TOO_MANY'),
   });
+  // Consume a slot first and give it back on success: concurrent guesses cannot all slip
+  // through a check made before they are counted.
+  const addressLimit = app.createRateLimit({ max: LOGIN_PER_ADDRESS, timeWindow: LOGIN_WINDOW });
 
   app.post<{ Body: LoginBody }>(
     '/auth/login',
     {
-      config: { rateLimit: { max: LOGIN_PER_ADDRESS, timeWindow: LOGIN_WINDOW } },
       schema: {
         body: {
           type: 'object',
@@ -75,6 +77,8 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServiceConte
       },
     },
     async (request, reply) => {
+      const slot = await addressLimit(request);
+      if (!slot.isAllowed && slot.isExceeded) fail('TOO_MANY');
       const account = normalizeEmail(request.body.email);
       const at = now();
       if (await accountLocked(ctx.db, account, at)) fail('TOO_MANY');
@@ -90,6 +94,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServiceConte
         await recordFailure(ctx.db, account, request.ip, at);
         fail('BAD_LOGIN');
       }
+      await addressLimit(request, { refund: true });
       const token = await createSession(ctx.db, user.id, at);
       setSessionCookie(reply, request, ctx, token);
       return { ok: true };

@@ -181,7 +181,12 @@ describe('failed sign-ins', () => {
     else expect((await login(service.app, account, 'guess', '10.9.9.7')).statusCode).toBe(401);
   });
 
-  it('limits sign-in attempts per address, across accounts', async () => {
+  it('does not count successful sign-ins against the address', async () => {
+    for (let i = 0; i < 40; i++) expect((await login(service.app, EMAIL, PASSWORD, '10.4.0.1')).statusCode).toBe(200);
+    expect((await login(service.app, EMAIL, 'wrong', '10.4.0.1')).statusCode).toBe(401);
+  });
+
+  it('limits failed sign-in attempts per address, across accounts', async () => {
     const codes: number[] = [];
     for (let i = 0; i < 31; i++)
       codes.push((await login(service.app, `user${i}@shop.test`, 'x', '10.3.0.1')).statusCode);
