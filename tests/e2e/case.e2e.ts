@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -410,4 +411,37 @@ describe('a case between a shop and an estimator', () => {
     await page.waitForURL((url) => url.pathname === '/login');
     await context.close();
   });
+
+  it.each(['light', 'dark'])(
+    'the overlay, viewer and both tabs pass an accessibility scan in the %s theme',
+    async (theme) => {
+      const { context, page } = await signedInPage('tech@example.test');
+      if (theme === 'dark') await page.getByRole('button', { name: 'Toggle theme' }).click();
+      const serious = async (selector: string) => {
+        const result = await new AxeBuilder({ page }).include(selector).analyze();
+        return result.violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      };
+      await page.getByRole('button', { name: 'Profile' }).click();
+      await page.waitForSelector('#me-body .me-card');
+      expect(await serious('#view-me')).toEqual([]);
+      await page.locator('#nav-messages').click();
+      await page.waitForSelector('#messages-list .msg-row');
+      expect(await serious('#view-messages')).toEqual([]);
+      await page.locator('#nav-home').click();
+      await openCard(page, ids.supp1);
+      await page.waitForSelector('#dt-files .dt-tile');
+      await page.waitForSelector('#dt-thread .dt-msg');
+      expect(await serious('#detail-overlay')).toEqual([]);
+      if (theme === 'dark') {
+        await page.locator('#dt-thread').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: path.join(SHOTS, 'case-thread-dark.png') });
+      }
+      await page.locator('#dt-files .dt-tile-open').first().click();
+      await page.waitForSelector('#lightbox:not([hidden])');
+      expect(await serious('#lightbox')).toEqual([]);
+      await context.close();
+    },
+  );
 });
