@@ -1,16 +1,17 @@
-import type { Submission } from '../contracts/records.ts';
 import { kvGet } from '../platform/kv-store.ts';
 
 // Entry points into the capture tools, the attach session and the diagnostics that the case view
 // and the Me tab call. Until those tools are part of the app each one does nothing and the
 // caller carries on; their owners replace the bodies here with calls into their own modules.
 
-/** Starts adding files to an existing round: its id, vehicle and highest damage photo number. */
-export function startAttachSession(_round: Submission, _highestDamageNumber: number): void {}
+/**
+ * Starts an attach session on the round open in the detail view (its id, vehicle and the highest
+ * damage number among its loaded files, read from `Detail`), then opens the damage camera.
+ */
+export function attachAddDamage(): void {}
 
-export function openDamageCamera(): void {}
-
-export function openDocScanner(_mode: 'doc' | 'estimate'): void {}
+/** The same session, then the document scanner in document mode. */
+export function attachAddDocs(): void {}
 
 /** Reopens the walkthrough camera on one shot's slot. */
 export function wtShoot(_key: string): void {}

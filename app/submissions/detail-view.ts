@@ -12,7 +12,7 @@ import { App } from '../shell/app-state.ts';
 import { html, type SafeHtml, setHtml } from '../shell/html.ts';
 import { statusBadge } from '../shell/status-badge.ts';
 import { showToast } from '../shell/toast.ts';
-import { openDamageCamera, openDocScanner, startAttachSession } from './capture-hooks.ts';
+import { attachAddDamage, attachAddDocs } from './capture-hooks.ts';
 import { getCaseRootIdMobile, getCaseRoundsMobile, roundLabel } from './case-rounds.ts';
 import {
   loadCaseMessagesIntoDetail,
@@ -86,31 +86,12 @@ function _onOverlayClick(event: Event): void {
   else if (action === 'add-files') (document.getElementById('dt-add-photo-input') as HTMLInputElement | null)?.click();
 }
 
-/** The highest damage photo number among the round's loaded files, so new close-ups continue it. */
-function _highestDamageNumber(roundId: string): number {
-  let max = 0;
-  for (const f of Detail.files[roundId] ?? []) {
-    const name = String(f.storage_path ?? '')
-      .split('/')
-      .pop() as string;
-    const m = /damage[_\s-]*(\d+)/i.exec(name);
-    if (m) max = Math.max(max, Number(m[1]));
-  }
-  return max;
-}
-
 function _addDamagePhotos(): void {
-  const round = activeRound();
-  if (!round) return;
-  startAttachSession(round, _highestDamageNumber(round.id));
-  openDamageCamera();
+  if (activeRound()) attachAddDamage();
 }
 
 function _addDocuments(): void {
-  const round = activeRound();
-  if (!round) return;
-  startAttachSession(round, _highestDamageNumber(round.id));
-  openDocScanner('doc');
+  if (activeRound()) attachAddDocs();
 }
 
 export function detailRow(label: string, value: unknown): SafeHtml {
