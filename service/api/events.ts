@@ -14,6 +14,8 @@ const HEARTBEAT_MS = 25_000;
 // The browser waits this long before it reconnects with Last-Event-ID.
 const RETRY_MS = 3000;
 const CATCH_UP_BATCH = 500;
+// Ids remembered per stream to drop repeats; far more than can be in flight at once.
+const RECENT_IDS = 2000;
 // A stream outlives the request that opened it: signing out or a disabled account ends it within this.
 const SESSION_CHECK_MS = 5000;
 
@@ -69,7 +71,11 @@ export async function registerEvents(app: FastifyInstance, ctx: ServiceContext, 
     res.write(`retry: ${RETRY_MS}\n\n`);
     open.add(res);
 
-    let sentUpTo = since ?? 0;
+    // Two messages stored at the same moment can reach the feed out of id order, so repeats are
+    // recognised by id rather than by "not above the last one sent".
+    const floor = since ?? 0;
+    let sentUpTo = floor;
+    const sent = new Set<number>();
     let caughtUp = since === null;
     const held: FeedEvent[] = [];
     const wants = (e: FeedEvent) =>
@@ -77,9 +83,10 @@ export async function registerEvents(app: FastifyInstance, ctx: ServiceContext, 
       canReachSubmission(viewer, { facility_id: e.facilityId });
     const send = (e: FeedEvent) => {
       const id = Number(e.message.id);
-      // Ids only grow, so anything at or below what was sent is a repeat from the catch-up seam.
-      if (id <= sentUpTo) return;
-      sentUpTo = id;
+      if (id <= floor || sent.has(id)) return;
+      sent.add(id);
+      if (sent.size > RECENT_IDS) sent.delete(sent.values().next().value as number);
+      sentUpTo = Math.max(sentUpTo, id);
       res.write(`event: message\nid: ${id}\ndata: ${JSON.stringify(messageJson(e.message))}\n\n`);
     };
 

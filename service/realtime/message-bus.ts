@@ -19,37 +19,77 @@ export interface MessageBus {
   close(): Promise<void>;
 }
 
-export async function loadFeedEvent(db: Db, messageId: number): Promise<FeedEvent | null> {
-  const row = await db.db
+function feedQuery(db: Db) {
+  return db.db
     .selectFrom('messages')
     .innerJoin('submissions', 'submissions.id', 'messages.submission_id')
     .selectAll('messages')
-    .select('submissions.facility_id')
-    .where('messages.id', '=', messageId)
-    .executeTakeFirst();
-  if (!row) return null;
-  const { facility_id, ...message } = row;
+    .select('submissions.facility_id');
+}
+
+type FeedRow = MessageRow & { facility_id: string | null };
+
+function toEvent({ facility_id, ...message }: FeedRow): FeedEvent {
   return { message: { ...message, id: Number(message.id) }, facilityId: facility_id };
 }
+
+export async function loadFeedEvent(db: Db, messageId: number): Promise<FeedEvent | null> {
+  const row = await feedQuery(db).where('messages.id', '=', messageId).executeTakeFirst();
+  return row ? toEvent(row) : null;
+}
+
+// Ids remembered to drop a message announced twice (its own notice after it went out with an earlier one).
+const RECENT_IDS = 5000;
 
 export async function createMessageBus(db: Db): Promise<MessageBus> {
   const listeners = new Set<FeedListener>();
   let closed = false;
+  const newest = await db.db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  let maxSeen = Number(newest?.id ?? 0);
+  const recent = new Set<number>();
 
+  // Announcements can arrive out of id order (two requests storing at once, NOTIFYs committing in
+  // either order). On each one, everything stored since the newest message seen goes out in id
+  // order; an announced id below that which has not gone out yet (a late commit) goes out alone.
   async function deliver(messageId: number): Promise<void> {
-    const event = await loadFeedEvent(db, messageId);
-    if (!event || closed) return;
-    for (const l of [...listeners]) {
-      try {
-        l(event);
-      } catch (err) {
-        console.error('[feed] listener failed:', err);
+    let rows: FeedRow[];
+    if (messageId > maxSeen) {
+      rows = await feedQuery(db)
+        .where('messages.id', '>', maxSeen)
+        .where('messages.id', '<=', messageId)
+        .orderBy('messages.id')
+        .execute();
+    } else if (!recent.has(messageId)) {
+      rows = await feedQuery(db).where('messages.id', '=', messageId).execute();
+    } else {
+      return;
+    }
+    for (const row of rows) {
+      const id = Number(row.id);
+      if (recent.has(id) || closed) continue;
+      recent.add(id);
+      if (recent.size > RECENT_IDS) recent.delete(recent.values().next().value as number);
+      maxSeen = Math.max(maxSeen, id);
+      const event = toEvent(row);
+      for (const l of [...listeners]) {
+        try {
+          l(event);
+        } catch (err) {
+          console.error('[feed] listener failed:', err);
+        }
       }
     }
   }
 
-  function deliverInBackground(messageId: number): void {
-    void deliver(messageId).catch((err: unknown) => console.error('[feed] delivery failed:', err));
+  // Rows are loaded one announcement after another, so the steps above never interleave.
+  let queue: Promise<void> = Promise.resolve();
+  function deliverInOrder(messageId: number): Promise<void> {
+    const next = queue.then(() => deliver(messageId));
+    queue = next.catch((err: unknown) => console.error('[feed] delivery failed:', err));
+    return next;
   }
 
   let listenClient: pg.PoolClient | undefined;
@@ -59,7 +99,7 @@ export async function createMessageBus(db: Db): Promise<MessageBus> {
     listenClient.on('notification', (n) => {
       if (n.channel !== MESSAGE_CHANNEL) return;
       const id = Number(n.payload);
-      if (Number.isSafeInteger(id) && id > 0) deliverInBackground(id);
+      if (Number.isSafeInteger(id) && id > 0) void deliverInOrder(id).catch(() => undefined);
     });
     listenClient.on('error', (err) => console.error('[feed] listen connection failed:', err));
     await listenClient.query(`LISTEN ${MESSAGE_CHANNEL}`);
@@ -70,7 +110,7 @@ export async function createMessageBus(db: Db): Promise<MessageBus> {
       if (listenClient) {
         await sql`select pg_notify(${MESSAGE_CHANNEL}, ${String(messageId)})`.execute(db.db);
       } else {
-        await deliver(messageId);
+        await deliverInOrder(messageId);
       }
     },
     subscribe(listener) {
