@@ -290,6 +290,33 @@ describe('Home', () => {
     await context.close();
   });
 
+  it('places the toast under the header, beside an open sheet’s close button, and over the camera in camera-through', async () => {
+    const { context, page } = await signedInPage('tech@example.test', { width: 360, height: 740 });
+    await page.route('**/api/submissions*', (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.waitForSelector('#toast.show');
+    await page.waitForTimeout(300);
+    const header = await page.locator('#app-header').boundingBox();
+    const wide = await page.locator('#toast').boundingBox();
+    expect(wide && header && Math.round(wide.y - (header.y + header.height))).toBe(10);
+    expect(wide && [Math.round(wide.x), Math.round(360 - wide.x - wide.width)]).toEqual([12, 12]);
+
+    await inPage(page, 'document.getElementById("toast").classList.add("narrow")');
+    const narrow = await page.locator('#toast').boundingBox();
+    expect(narrow && Math.round(360 - narrow.x - narrow.width)).toBe(68);
+
+    const layer = (sel: string) => inPage<string>(page, `getComputedStyle(document.querySelector("${sel}")).zIndex`);
+    expect(Number(await layer('#toast'))).toBeGreaterThan(Number(await layer('#compose-sheet')));
+    expect(Number(await layer('#toast'))).toBeLessThan(Number(await layer('#camera-layer')));
+    await inPage(page, 'document.body.classList.add("camera-through")');
+    expect(Number(await layer('#toast'))).toBeGreaterThan(Number(await layer('#camera-layer')));
+    expect(Number(await layer('#toast'))).toBeLessThan(Number(await layer('#thankyou')));
+    expect(await inPage(page, 'getComputedStyle(document.getElementById("toast")).pointerEvents')).toBe('none');
+    expect(await page.locator('#home-list').isVisible()).toBe(false);
+    expect(await page.locator('#toast').isVisible()).toBe(true);
+    await context.close();
+  });
+
   it('keeps the chosen theme across a reload', async () => {
     const { context, page } = await signedInPage('tech@example.test');
     const before = await inPage(page, THEME_ATTR);
