@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoAccount, loadDemoData, withCheckDigit } from '../../service/admin/demo.ts';
@@ -246,4 +247,67 @@ describe('walking the wizard', () => {
       await context.close();
     },
   );
+});
+
+/**
+ * The VIN modals open over the live scanner, which this build does not have yet; the real modal
+ * module is bundled on its own and driven on the signed-in page instead.
+ */
+async function modalHarness(): Promise<{ js: string; css: string }> {
+  const out = await build({
+    stdin: {
+      contents: `import { showVinErrorModal, showVinProcessing, hideVinProcessing } from './vin-modals.ts';
+        window.__vinModals = { showVinErrorModal, showVinProcessing, hideVinProcessing };`,
+      resolveDir: path.resolve(import.meta.dirname, '../../app/vin'),
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    outdir: 'out',
+    logLevel: 'silent',
+  });
+  const js = out.outputFiles.find((f) => f.path.endsWith('.js'))?.text ?? '';
+  const css = out.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';
+  return { js, css };
+}
+
+describe('the VIN modals', () => {
+  it.each(['light', 'dark'] as const)('stack over the wizard and leave only by their buttons (%s)', async (theme) => {
+    const { js, css } = await modalHarness();
+    const context = await newPhoneContext(browser, service.origin, { colorScheme: theme, bypassCSP: true });
+    await context.addInitScript(TONE_SPY);
+    const page = await context.newPage();
+    await signInPage(page, service.origin, summit.email, summit.password);
+    await page.waitForSelector('#home-list .home-card');
+    await page.addStyleTag({ content: css });
+    await page.addScriptTag({ content: js });
+    await openSheet(page);
+
+    await inPage(page, 'window.__vinModals.showVinProcessing()');
+    expect(await page.locator('#vin-processing').textContent()).toContain('Reading VIN…');
+    await page.screenshot({ path: path.join(SHOTS, `wizard-vin-processing-${theme}.png`) });
+
+    await inPage(page, 'window.__vinModals.showVinErrorModal()');
+    expect(await inPage(page, 'window.__tones')).toEqual([330, 245]);
+    const zProcessing = Number(
+      await inPage(page, `getComputedStyle(document.getElementById('vin-processing')).zIndex`),
+    );
+    const zError = Number(await inPage(page, `getComputedStyle(document.getElementById('vin-error-modal')).zIndex`));
+    expect(zError).toBeGreaterThan(zProcessing);
+    expect(await page.locator('#vin-error-detail').textContent()).toBe(
+      "The photo wasn't clear enough to extract a VIN. Try again with the label fully in frame, well-lit, and the camera held steady.",
+    );
+    await inPage(page, 'window.__vinModals.hideVinProcessing()');
+    await page.screenshot({ path: path.join(SHOTS, `wizard-vin-error-${theme}.png`) });
+
+    // Neither the backdrop nor the back gesture closes it.
+    await page.mouse.click(195, 20);
+    expect(await page.locator('#vin-error-modal').isVisible()).toBe(true);
+
+    await page.locator('#vin-error-manual').click();
+    expect(await page.locator('#vin-error-modal').isHidden()).toBe(true);
+    expect(await inPage(page, 'document.activeElement.id')).toBe('wiz-vin');
+    await context.close();
+  });
 });
