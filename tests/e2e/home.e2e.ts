@@ -317,6 +317,24 @@ describe('Home', () => {
     await context.close();
   });
 
+  it('offers an install manifest whose icons are served', async () => {
+    const res = await fetch(`${service.origin}/m/manifest.json`);
+    expect(res.status).toBe(200);
+    const manifest = (await res.json()) as {
+      name: string;
+      start_url: string;
+      scope: string;
+      icons: Array<{ src: string; sizes: string }>;
+    };
+    expect([manifest.name, manifest.start_url, manifest.scope]).toEqual(['Vennick Pro', '/m/', '/m/']);
+    for (const icon of manifest.icons) {
+      const img = await fetch(`${service.origin}${icon.src}`);
+      expect([icon.src, img.status, img.headers.get('content-type')]).toEqual([icon.src, 200, 'image/png']);
+    }
+    const brand = await fetch(`${service.origin}/img/orrelby-diamond-icon.png`);
+    expect(brand.status).toBe(200);
+  });
+
   it('keeps the chosen theme across a reload', async () => {
     const { context, page } = await signedInPage('tech@example.test');
     const before = await inPage(page, THEME_ATTR);
