@@ -73,8 +73,11 @@ async function postMessageAs(cookie: string, submissionId: string, body: string)
   if (!res.ok) throw new Error(`fixture message: ${res.status}`);
 }
 
-async function signedInPage(email: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhoneContext(browser, service.origin);
+async function signedInPage(
+  email: string,
+  viewport = { width: 390, height: 844 },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhoneContext(browser, service.origin, { viewport });
   const page = await context.newPage();
   page.on('dialog', (d) => {
     throw new Error(`unexpected dialog: ${d.message()}`);
@@ -444,4 +447,19 @@ describe('a case between a shop and an estimator', () => {
       await context.close();
     },
   );
+
+  it.each([
+    [360, 740],
+    [430, 932],
+  ])('at %s×%s the case fits the phone’s width', async (width, height) => {
+    const { context, page } = await signedInPage('tech@example.test', { width, height });
+    await openCard(page, ids.xss);
+    await page.waitForSelector('#dt-files .dt-doc-row');
+    await page.waitForSelector('#dt-thread .dt-msg');
+    expect(await page.locator('html').evaluate((el) => el.scrollWidth)).toBe(width);
+    const panel = await page.locator('#detail-overlay .dt-panel').boundingBox();
+    expect(panel?.width).toBe(width);
+    await page.screenshot({ path: path.join(SHOTS, `case-detail-${width}.png`), fullPage: false });
+    await context.close();
+  });
 });
