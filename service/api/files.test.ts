@@ -151,6 +151,43 @@ describe('the upload body', () => {
   });
 });
 
+describe('a streamed body without a declared length', () => {
+  it('is cut off at the limit with 413 and nothing kept', async () => {
+    const s = await w.createSubmission('clientA');
+    const before = filesOnDisk().length;
+    const url = new URL(`${w.service.origin}/api/submissions/${s.id}/files?name=big.jpg&upload_id=${uploadId()}`);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(url, {
+        method: 'POST',
+        headers: {
+          ...MUTATE_HEADERS,
+          cookie: w.users.clientA.cookie,
+          'content-type': 'image/jpeg',
+          'transfer-encoding': 'chunked',
+        },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.write(JPEG);
+      let sentBytes = 0;
+      const pump = () => {
+        while (sentBytes <= LIMIT * 2) {
+          sentBytes += 8192;
+          if (!req.write(Buffer.alloc(8192))) return void req.once('drain', pump);
+        }
+        req.end();
+      };
+      pump();
+    });
+    expect(status).toBe(413);
+    expect(await fileRows(s.id as string)).toBe(0);
+    expect(filesOnDisk()).toHaveLength(before);
+  });
+});
+
 describe('a retried upload', () => {
   it('stores the same upload id once and answers the first file', async () => {
     const s = await w.createSubmission('clientA');
