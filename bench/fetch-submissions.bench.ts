@@ -1,6 +1,6 @@
 // GET /api/submissions over loopback with 10,000 submissions in the database: latency for a shop
 // user (half the rows are its facility's) and for an estimator (all rows). Run:
-// npx tsx bench/fetch-submissions.bench.ts
+// npx tsx bench/fetch-submissions.bench.ts (SQLite), or with DATABASE_URL=postgres://… for PostgreSQL.
 import { randomUUID } from 'node:crypto';
 import type { NewSubmission } from '../service/db/schema.ts';
 import { createTestFacility, createTestUser, signIn, startTestService } from '../tests/support/service.ts';
@@ -36,7 +36,7 @@ async function measure(
 }
 
 async function main(): Promise<void> {
-  const service = await startTestService();
+  const service = await startTestService({ databaseUrl: process.env.DATABASE_URL || undefined });
   try {
     const { ctx, origin } = service;
     const a = await createTestFacility(ctx, { name: 'Bench Body A' });
