@@ -1,11 +1,13 @@
 import type { MessageHandler } from '../../app/contracts/data-service.ts';
 import type { Message } from '../../app/contracts/records.ts';
-import { authedFetch } from './http.ts';
+import { authedFetch, getJson } from './http.ts';
 
 // Live messages over the change feed. EventSource reconnects by itself after a dropped connection and
 // resends the last event id, so the service replays what was missed; a replay may overlap what already
 // arrived, hence the per-channel memory of ids. When the feed refuses outright (the service restarting,
-// a proxy error page), EventSource gives up for good and we open a new one after a pause.
+// a proxy error page), EventSource gives up for good and we open a new one after a pause. A new
+// EventSource can't resend the last id, so a channel of one submission then reads what it missed
+// from the message list; the app-wide channel has no such list and resumes with new messages.
 
 const FEED_PATH = '/api/events';
 const REOPEN_MS: readonly number[] = [1000, 3000, 10_000, 30_000];
@@ -17,6 +19,12 @@ export interface MessageChannel {
   handler: MessageHandler;
   source: EventSource | null;
   seen: Set<string>;
+  /** Highest message id handed to the handler, for the catch-up after a reopen. */
+  lastId: number;
+  /** Set by a reopen: read the list once the new feed is open, so nothing falls between the two. */
+  catchUpOnOpen: boolean;
+  /** Feed messages that arrive while the catch-up read runs wait here, so the handler sees them in order. */
+  held: Message[] | null;
   reopenTimer: ReturnType<typeof setTimeout> | null;
   failures: number;
   closed: boolean;
@@ -28,13 +36,16 @@ function feedUrl(submissionId: string | null): string {
   return submissionId ? `${FEED_PATH}?submission_id=${encodeURIComponent(submissionId)}` : FEED_PATH;
 }
 
-function asMessage(data: string): Message | null {
+function asMessage(value: unknown): Message | null {
+  if (!value || typeof value !== 'object') return null;
+  const m = value as Partial<Message>;
+  if ((typeof m.id !== 'string' && typeof m.id !== 'number') || typeof m.submission_id !== 'string') return null;
+  return value as Message;
+}
+
+function parseMessage(data: string): Message | null {
   try {
-    const value: unknown = JSON.parse(data);
-    if (!value || typeof value !== 'object') return null;
-    const m = value as Partial<Message>;
-    if ((typeof m.id !== 'string' && typeof m.id !== 'number') || typeof m.submission_id !== 'string') return null;
-    return value as Message;
+    return asMessage(JSON.parse(data));
   } catch {
     return null;
   }
@@ -50,16 +61,24 @@ function remember(channel: MessageChannel, id: string): boolean {
   return true;
 }
 
-function deliver(channel: MessageChannel, event: MessageEvent<string>): void {
+function onFeedEvent(channel: MessageChannel, event: MessageEvent<string>): void {
   if (channel.closed) return;
   channel.failures = 0;
-  const message = asMessage(event.data);
+  const message = parseMessage(event.data);
   if (!message) {
     console.warn('[messages] unreadable event from the feed');
     return;
   }
+  if (channel.held) channel.held.push(message);
+  else deliver(channel, message);
+}
+
+function deliver(channel: MessageChannel, message: Message): void {
+  if (channel.closed) return;
   if (channel.submissionId && message.submission_id !== channel.submissionId) return;
   if (!remember(channel, String(message.id))) return;
+  const numeric = Number(message.id);
+  if (Number.isFinite(numeric) && numeric > channel.lastId) channel.lastId = numeric;
   try {
     channel.handler(message);
   } catch (err) {
@@ -71,9 +90,20 @@ function open(channel: MessageChannel): void {
   if (channel.closed) return;
   const source = new EventSource(feedUrl(channel.submissionId));
   channel.source = source;
-  source.addEventListener('message', (event) => deliver(channel, event));
+  source.addEventListener('message', (event) => onFeedEvent(channel, event));
   source.addEventListener('open', () => {
     channel.failures = 0;
+    if (!channel.catchUpOnOpen || !channel.submissionId) return;
+    channel.catchUpOnOpen = false;
+    channel.held = [];
+    void catchUp(channel, channel.submissionId)
+      // The feed is live again either way; a failed catch-up only means the next message brings the news.
+      .catch((err: unknown) => console.warn('[messages] catch-up failed:', err))
+      .finally(() => {
+        const held = channel.held ?? [];
+        channel.held = null;
+        for (const message of held) deliver(channel, message);
+      });
   });
   source.addEventListener('error', () => {
     // CONNECTING: EventSource is already retrying on its own. CLOSED: it has given up.
@@ -103,7 +133,23 @@ async function reopen(channel: MessageChannel): Promise<void> {
   const response = await authedFetch('/api/me', { headers: { Accept: 'application/json' } });
   if (response.status === 401 || channel.closed) return;
   if (!response.ok) throw new Error(`session check HTTP ${response.status}`);
+  channel.catchUpOnOpen = channel.submissionId !== null && channel.lastId > 0;
   open(channel);
+}
+
+/**
+ * Hands over what arrived while the feed was down. Run once the new feed is open: a message is then
+ * either in the list or in the feed, and the id memory drops the one seen twice.
+ */
+async function catchUp(channel: MessageChannel, submissionId: string): Promise<void> {
+  const since = channel.lastId;
+  const query = new URLSearchParams({ submission_ids: submissionId });
+  const messages = await getJson(`/api/messages?${query.toString()}`);
+  if (!Array.isArray(messages)) return;
+  for (const value of messages) {
+    const message = asMessage(value);
+    if (message && Number(message.id) > since) deliver(channel, message);
+  }
 }
 
 /** A live channel: `handler` runs once per new message (of `submissionId` only, when given). */
@@ -113,6 +159,9 @@ export function openMessageChannel(submissionId: string | null, handler: Message
     handler,
     source: null,
     seen: new Set(),
+    lastId: 0,
+    catchUpOnOpen: false,
+    held: null,
     reopenTimer: null,
     failures: 0,
     closed: false,
