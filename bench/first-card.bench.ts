@@ -88,7 +88,7 @@ try {
   let scriptUrls: string[] = [];
   for (let run = 0; run < RUNS; run++) {
     await page.goto(`${service.origin}/m/`, { waitUntil: 'commit' });
-    await page.waitForFunction('typeof window.__firstCardMs === "number"', null, { timeout: 30_000 });
+    await page.waitForSelector('#home-list .home-card:not(.home-card-placeholder)', { timeout: 30_000 });
     const { ms, scripts } = (await page.evaluate(READ_STAMP)) as { ms: number; scripts: string[] };
     times.push(ms);
     scriptUrls = scripts;
