@@ -142,4 +142,17 @@ describe('the change feed', () => {
     expect(await reader.endedWithin(8000)).toBe(true);
     expect(reader.raw()).not.toContain('after sign-out');
   });
+
+  it('ends open streams when the service shuts down', async () => {
+    const other = await startWorld();
+    const abort = new AbortController();
+    const res = await fetch(`${other.service.origin}/api/events`, {
+      headers: { cookie: other.users.clientA.cookie },
+      signal: abort.signal,
+    });
+    const reader = sseReader(res, abort);
+    readers.push(reader);
+    await other.service.close();
+    expect(await reader.endedWithin(2000)).toBe(true);
+  });
 });
