@@ -95,7 +95,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServiceConte
         fail('BAD_LOGIN');
       }
       await addressLimit(request, { refund: true });
-      const token = await createSession(ctx.db, user.id, at);
+      const token = await createSession(ctx.db, user.id, at, ctx.config);
       setSessionCookie(reply, request, ctx, token);
       return { ok: true };
     },

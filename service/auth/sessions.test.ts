@@ -156,6 +156,20 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (dialect) => {
       expect(last).toBe(alive ? 200 : 401);
     });
 
+    it('a sign-in clears sessions that expired unseen, and keeps live ones', async () => {
+      const stale = await signIn(service.origin, EMAIL, PASSWORD);
+      clock += 30 * MINUTE;
+      const live = await signIn(service.origin, EMAIL, PASSWORD);
+      clock += 45 * MINUTE;
+      const fresh = await signIn(service.origin, EMAIL, PASSWORD);
+      const rows = await service.ctx.db.db.selectFrom('sessions').select('token_hash').execute();
+      const hashes = rows.map((r) => r.token_hash);
+      const hashOf = (c: string) => hashToken(c.slice('vnkp_session='.length));
+      expect(hashes).not.toContain(hashOf(stale));
+      expect(hashes).toContain(hashOf(live));
+      expect(hashes).toContain(hashOf(fresh));
+    });
+
     it('an expired session is removed from the database', async () => {
       const cookie = await signIn(service.origin, EMAIL, PASSWORD);
       clock += 61 * MINUTE;

@@ -15,15 +15,31 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+type Lifetimes = Pick<Config, 'sessionIdleMinutes' | 'sessionMaxDays'>;
+
 /** Starts a session for the user and answers the token for the cookie; only its hash is stored. */
-export async function createSession(db: Db, userId: string, now: Date): Promise<string> {
+export async function createSession(db: Db, userId: string, now: Date, limits: Lifetimes): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const at = now.toISOString();
   await db.db
     .insertInto('sessions')
     .values({ token_hash: hashToken(token), user_id: userId, created_at: at, last_seen_at: at })
     .execute();
+  await pruneSessions(db, now, limits);
   return token;
+}
+
+/**
+ * Removes sessions past either lifetime. An expired session is refused when it is shown anyway;
+ * this clears the ones of phones that never come back, at the cost of one delete per sign-in.
+ */
+export async function pruneSessions(db: Db, now: Date, limits: Lifetimes): Promise<void> {
+  const idleBefore = new Date(now.getTime() - limits.sessionIdleMinutes * 60_000).toISOString();
+  const createdBefore = new Date(now.getTime() - limits.sessionMaxDays * 86_400_000).toISOString();
+  await db.db
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('last_seen_at', '<', idleBefore), eb('created_at', '<', createdBefore)]))
+    .execute();
 }
 
 export async function endSession(db: Db, token: string): Promise<void> {
@@ -33,8 +49,6 @@ export async function endSession(db: Db, token: string): Promise<void> {
 export async function endUserSessions(db: Db, userId: string): Promise<void> {
   await db.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
-
-type Lifetimes = Pick<Config, 'sessionIdleMinutes' | 'sessionMaxDays'>;
 
 /** The viewer behind a session token, or null when the session is unknown, expired or its user disabled. */
 export async function resolveSession(db: Db, token: string, limits: Lifetimes, now: Date): Promise<Viewer | null> {

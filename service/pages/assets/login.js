@@ -19,6 +19,8 @@
     error.textContent = text;
   }
 
+  button.disabled = false;
+
   form.addEventListener('submit', async (event) => {
     event.preventDefault();
     if (button.disabled) return;
@@ -39,7 +41,8 @@
       return;
     }
     if (response.ok) {
-      window.location.assign(form.dataset.next || '/m/');
+      // Replace, so Back from the app does not land on the sign-in form again.
+      window.location.replace(form.dataset.next || '/m/');
       return;
     }
     button.disabled = false;
