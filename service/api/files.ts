@@ -113,8 +113,12 @@ export async function registerFiles(app: FastifyInstance, ctx: ServiceContext, s
       } catch (err) {
         if (err instanceof AppError && err.code === 'TOO_LARGE') return refuseTooLarge(reply);
         // The client went away mid-body: nothing was kept, and nobody is listening for an answer.
-        request.log.info({ err }, 'upload broken off');
-        throw new AppError('BAD_INPUT', 'The upload broke off');
+        // A body that arrived whole and still failed (a full disk) is our fault and stays one.
+        if (!raw.complete) {
+          request.log.info({ err }, '[files] upload broke off');
+          throw new AppError('BAD_INPUT', 'The upload broke off');
+        }
+        throw err;
       }
       let moved = false;
       const row: FileRow = {
