@@ -224,10 +224,10 @@ function stepReview(): SafeHtml {
 
 export function composeSheetMarkup(): SafeHtml {
   return html`<div id="compose-sheet-handle" class="wiz-handle" aria-hidden="true"><span></span></div>
-    <header class="wiz-header">
+    <div class="wiz-header">
       <h1 class="wiz-title">New Submission</h1>
       <button type="button" id="compose-close-btn" class="wiz-close" aria-label="Close">✕</button>
-    </header>
+    </div>
     <div class="wiz-progress" id="wiz-progress" aria-hidden="true">
       ${[0, 1, 2, 3, 4].map(() => html`<span class="wiz-seg"></span>`)}
     </div>

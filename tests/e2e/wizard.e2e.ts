@@ -1,4 +1,5 @@
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,11 +39,21 @@ const TONE_SPY = `
 
 const inPage = <T = unknown>(page: Page, expression: string): Promise<T> => page.evaluate(expression) as Promise<T>;
 
-async function openApp(theme: 'light' | 'dark' = 'light'): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhoneContext(browser, service.origin, { colorScheme: theme });
+/** The shop login's session, made once through the real sign-in page and reused by every test. */
+let session: Awaited<ReturnType<BrowserContext['storageState']>>;
+
+async function openApp(
+  theme: 'light' | 'dark' = 'light',
+  opts: { bypassCSP?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhoneContext(browser, service.origin, {
+    colorScheme: theme,
+    storageState: session,
+    ...opts,
+  });
   await context.addInitScript(TONE_SPY);
   const page = await context.newPage();
-  await signInPage(page, service.origin, summit.email, summit.password);
+  await page.goto('/m/');
   await page.waitForSelector('html[data-ready="1"]');
   await page.waitForSelector('#home-list .home-card');
   return { context, page };
@@ -86,6 +97,11 @@ beforeAll(async () => {
   if (!found) throw new Error('the demo data has no Summit shop login');
   summit = found;
   browser = await launchBrowser();
+  const context = await newPhoneContext(browser, service.origin);
+  const page = await context.newPage();
+  await signInPage(page, service.origin, summit.email, summit.password);
+  session = await context.storageState();
+  await context.close();
 });
 
 afterAll(async () => {
@@ -132,6 +148,24 @@ describe('the compose sheet', () => {
     await page.goBack();
     await page.waitForSelector('#vn-confirm:not([hidden])');
     expect(await sheetOpen(page)).toBe(true);
+    await context.close();
+  });
+});
+
+describe('accessibility', () => {
+  it.each(['light', 'dark'] as const)('every step of the sheet passes the accessibility checks (%s)', async (theme) => {
+    const { context, page } = await openApp(theme);
+    await openSheet(page);
+    const problems: string[] = [];
+    for (let step = 1; step <= 5; step++) {
+      if (step === 2) await page.locator('#wiz-est-no-btn').click();
+      if (step === 1) await page.locator('#wiz-vin').fill(ACCORD_VIN);
+      const result = await new AxeBuilder({ page }).include('#compose-sheet').analyze();
+      for (const v of result.violations)
+        problems.push(`step ${step}: ${v.id} (${v.impact}) ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      if (step < 5) await page.locator('#wiz-submit-btn').click();
+    }
+    expect(problems).toEqual([]);
     await context.close();
   });
 });
@@ -275,11 +309,7 @@ async function modalHarness(): Promise<{ js: string; css: string }> {
 describe('the VIN modals', () => {
   it.each(['light', 'dark'] as const)('stack over the wizard and leave only by their buttons (%s)', async (theme) => {
     const { js, css } = await modalHarness();
-    const context = await newPhoneContext(browser, service.origin, { colorScheme: theme, bypassCSP: true });
-    await context.addInitScript(TONE_SPY);
-    const page = await context.newPage();
-    await signInPage(page, service.origin, summit.email, summit.password);
-    await page.waitForSelector('#home-list .home-card');
+    const { context, page } = await openApp(theme, { bypassCSP: true });
     await page.addStyleTag({ content: css });
     await page.addScriptTag({ content: js });
     await openSheet(page);
