@@ -140,7 +140,7 @@ function _body(s: Submission): SafeHtml {
   );
   const messages = _section(
     'Messages',
-    html`<div id="dt-thread" class="dt-thread" aria-live="polite">Loading thread…</div>
+    html`<div id="dt-thread" class="dt-thread" role="log" aria-label="Case messages" tabindex="0">Loading thread…</div>
       <div class="dt-compose">
         <textarea id="dt-msg-input" class="dt-msg-input" rows="2" placeholder="Type a message…" aria-label="Message"></textarea>
         <button type="button" id="dt-msg-send" class="dt-msg-send">Send</button>
