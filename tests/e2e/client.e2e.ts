@@ -151,10 +151,19 @@ async function uploadFromPage(
   );
 }
 
-/** A photo of random noise: it compresses badly, so its size is set by its pixel count. */
-async function noisePhoto(width: number, height: number, format: 'jpeg' | 'png'): Promise<Buffer> {
-  const image = sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } });
-  return format === 'jpeg' ? image.jpeg({ quality: 92 }).toBuffer() : image.png().toBuffer();
+/**
+ * A photo of random noise: it compresses badly, so its size is set by its pixel count and quality.
+ * `orientation` writes the EXIF tag phones use for a photo stored sideways.
+ */
+async function noisePhoto(
+  width: number,
+  height: number,
+  format: 'jpeg' | 'png',
+  options: { quality?: number; orientation?: number } = {},
+): Promise<Buffer> {
+  let image = sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } });
+  if (options.orientation) image = image.withMetadata({ orientation: options.orientation });
+  return format === 'jpeg' ? image.jpeg({ quality: options.quality ?? 92 }).toBuffer() : image.png().toBuffer();
 }
 
 async function download(file: SubmissionFile): Promise<Buffer> {
@@ -578,17 +587,35 @@ describe('uploads', () => {
   });
 
   it.each([
-    { name: 'a 2 MB JPEG is shrunk', width: 1900, height: 1250, format: 'jpeg' as const, file: 'hood.jpg' },
     {
-      name: 'a large PNG is shrunk to a JPEG',
+      name: 'a 2 MB JPEG',
+      width: 1900,
+      height: 1250,
+      format: 'jpeg' as const,
+      file: 'hood.jpg',
+      upright: [1600, 1053],
+    },
+    {
+      name: 'a large PNG, as a JPEG',
       width: 1800,
       height: 700,
       format: 'png' as const,
       file: 'Registration.png',
+      upright: [1600, 622],
     },
-  ])('$name to a longest side of 1600 px', async ({ width, height, format, file }) => {
+    // Stored 1900 wide and tagged "turn 90°": the photo the user took is portrait.
+    {
+      name: 'a sideways-stored photo, upright',
+      width: 1900,
+      height: 1250,
+      format: 'jpeg' as const,
+      file: 'vin.jpg',
+      orientation: 6,
+      upright: [1053, 1600],
+    },
+  ])('shrinks $name to a longest side of 1600 px', async ({ width, height, format, file, orientation, upright }) => {
     const sub = await createCase(page, '2022 Tesla Model 3');
-    const bytes = await noisePhoto(width, height, format);
+    const bytes = await noisePhoto(width, height, format, { orientation });
     expect(bytes.length).toBeGreaterThan(1024 * 1024);
     const result = await uploadFromPage(page, sub.id, bytes, file, `image/${format}`);
     expect(result.path).toMatch(new RegExp(`_${file.replace(/\.\w+$/, '')}\\.jpg$`));
@@ -596,13 +623,27 @@ describe('uploads', () => {
     const data = await download(stored);
     const meta = await sharp(data).metadata();
     expect(meta.format).toBe('jpeg');
-    expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBe(1600);
-    expect((meta.width ?? 0) / (meta.height ?? 1)).toBeCloseTo(width / height, 1);
+    // No orientation tag left to apply: the pixels themselves stand the right way up.
+    expect(meta.orientation ?? 1).toBe(1);
+    expect([meta.width, meta.height]).toEqual(upright);
     expect(data.length).toBeLessThan(bytes.length);
   });
 
   it.each([
     { name: 'a 300 KB JPEG', bytes: () => noisePhoto(680, 510, 'jpeg'), file: 'small.jpg', type: 'image/jpeg' },
+    {
+      // Re-encoding a coarse JPEG at a finer quality would only make it larger.
+      name: 'a large photo that shrinking would not make smaller',
+      bytes: () => noisePhoto(1600, 1200, 'jpeg', { quality: 40 }),
+      file: 'coarse.jpg',
+      type: 'image/jpeg',
+    },
+    {
+      name: 'a large photo the browser cannot decode',
+      bytes: async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(700 * 1024)]),
+      file: 'broken.jpg',
+      type: 'image/jpeg',
+    },
     {
       name: 'a large JPEG sent as a file without a photo type',
       bytes: () => noisePhoto(2000, 1500, 'jpeg'),
@@ -612,9 +653,9 @@ describe('uploads', () => {
   ])('stores $name byte for byte', async ({ bytes, file, type }) => {
     const sub = await createCase(page, '2014 Ram 1500');
     const original = await bytes();
-    // Under the shrink threshold only by being small, not by being tiny.
-    if (type === 'image/jpeg') expect(original.length).toBeGreaterThan(250 * 1024);
-    if (type === 'image/jpeg') expect(original.length).toBeLessThan(500 * 1024);
+    // The small one is under the shrink threshold only by being small, not by being tiny; the others are over it.
+    if (file === 'small.jpg') expect(original.length).toBeGreaterThan(250 * 1024);
+    expect(original.length > 500 * 1024).toBe(file !== 'small.jpg');
     const result = await uploadFromPage(page, sub.id, original, file, type);
     expect(result.path).toBeTruthy();
     const [stored] = await storedFiles(sub.id);
