@@ -227,6 +227,25 @@ describe('the case thread', () => {
     handlers = [];
   });
 
+  it('a failed thread load keeps "Loading thread…" and marks nothing read', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const marked: string[] = [];
+    installService(
+      service({
+        getMessagesForCase: async () => {
+          throw new Error('offline');
+        },
+        markMessagesRead: async (id: string) => marked.push(id),
+      }),
+      shopUser,
+    );
+    openSubmissionDetail('root');
+    await flush();
+    expect(text('dt-thread')).toBe('Loading thread…');
+    expect(marked).toEqual([]);
+    warn.mockRestore();
+  });
+
   it('without a batch read, each round is read and the union sorted by time', async () => {
     installService(
       service({

@@ -237,3 +237,22 @@ describe('two quick flips', () => {
     expect(badges()).toEqual([['p1', 'Include in emails']]);
   });
 });
+
+describe('a failed file list', () => {
+  it('leaves "Loading…" rather than claiming the round has no files', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    installService(
+      {
+        getSubmissionFiles: async () => {
+          throw new Error('offline');
+        },
+      },
+      shopUser,
+    );
+    openSubmissionDetail('r0');
+    await flush();
+    expect(document.getElementById('dt-files')?.textContent).toBe('Loading…');
+    expect(Detail.files.r0).toBeUndefined();
+    warn.mockRestore();
+  });
+});
