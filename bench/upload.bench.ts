@@ -138,8 +138,8 @@ async function main(): Promise<void> {
         `  ${label.padEnd(38)} ${ms.toFixed(0).padStart(7)} ms  ${mbps(total, ms).toFixed(1).padStart(7)} MB/s  ${(ms / UPLOADS).toFixed(1).padStart(6)} ms/file`,
       );
     }
-    console.log(`  ratio disk/client (shrunk):    ${(photoMs / diskMs).toFixed(1)}× slower than bare disk`);
-    console.log(`  ratio disk/client (untouched): ${(rawMs / diskMs).toFixed(1)}× slower than bare disk`);
+    console.log(`  ratio client/disk time, shrunk:    ${(photoMs / diskMs).toFixed(1)}× slower than bare disk`);
+    console.log(`  ratio client/disk time, untouched: ${(rawMs / diskMs).toFixed(1)}× slower than bare disk`);
     await context.close();
   } finally {
     await browser.close();
