@@ -97,7 +97,7 @@ export function loadConfig(env: Env = process.env): Config {
     s3Region: text(env, 'S3_REGION') ?? 'us-east-1',
     s3AccessKeyId: text(env, 'S3_ACCESS_KEY_ID'),
     s3SecretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
-    // 2^17 costs about a tenth of a second and 128 MiB per sign-in: slow for guessing, fine for people.
+    // 2^17 costs some tenths of a second and 128 MiB per sign-in: slow for guessing, fine for people.
     scryptN: scryptCost(num(env, 'SCRYPT_N', 2 ** 17)),
     // Off by default: without a proxy in front, a forwarded-for header is whatever the client says.
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
