@@ -170,6 +170,47 @@ describe('accessibility', () => {
   });
 });
 
+describe('phone sizes', () => {
+  it.each([
+    [360, 740, 'light'],
+    [360, 740, 'dark'],
+    [430, 932, 'light'],
+    [430, 932, 'dark'],
+  ] as const)('fits %i×%i in %s with 44 px targets', async (width, height, theme) => {
+    const context = await newPhoneContext(browser, service.origin, {
+      colorScheme: theme,
+      storageState: session,
+      viewport: { width, height },
+    });
+    const page = await context.newPage();
+    await page.goto('/m/');
+    await page.waitForSelector('#home-list .home-card');
+    await openSheet(page);
+    for (const step of [1, 3, 4]) {
+      if (step === 3) {
+        await page.locator('#wiz-vin').fill(ACCORD_VIN);
+        await page.locator('#wiz-submit-btn').click();
+        await page.locator('#wiz-est-no-btn').click();
+        await page.locator('#wiz-submit-btn').click();
+      }
+      if (step === 4) await page.locator('#wiz-submit-btn').click();
+      await page.waitForTimeout(200);
+      expect(await inPage<number>(page, 'document.documentElement.scrollWidth')).toBeLessThanOrEqual(width);
+      const controls = page.locator(
+        '#compose-sheet .wiz-step:not([hidden]) :is(input:not([type=file]):not([type=checkbox]), select, button)',
+      );
+      // Controls inside hidden parts (the company field, say) are not on screen and not measured.
+      const heights = await controls.evaluateAll((els) =>
+        els.filter((e) => e.getClientRects().length > 0).map((e) => [e.id, e.getBoundingClientRect().height] as const),
+      );
+      expect(heights.length).toBeGreaterThan(2);
+      for (const [id, h] of heights) expect(h, `${id} is a 44 px target`).toBeGreaterThanOrEqual(44);
+      await page.screenshot({ path: path.join(SHOTS, `wizard-step${step}-${width}x${height}-${theme}.png`) });
+    }
+    await context.close();
+  });
+});
+
 describe('the vehicle step', () => {
   it('a typed VIN fills year, make and model from the offline decoder, with both rising tones', async () => {
     const { context, page } = await openApp();
