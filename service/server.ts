@@ -44,6 +44,18 @@ export interface BuildOptions {
 const STATIC_PREFIXES = ['/m/', '/js/', '/img/'];
 const JSON_PREFIXES = ['/api/', '/auth/', '/.netlify/'];
 
+export interface RouteEntry {
+  method: string;
+  url: string;
+}
+
+const ROUTES = new WeakMap<FastifyInstance, RouteEntry[]>();
+
+/** Every route the server registered, as Fastify saw them; lets tests go over all of them. */
+export function registeredRoutes(app: FastifyInstance): RouteEntry[] {
+  return [...(ROUTES.get(app) ?? [])];
+}
+
 function bodyLimitFor(config: Config): number {
   // The reading functions take a whole file as base64 in JSON (4/3 of its size), so the body
   // limit follows the upload limit rather than Fastify's 1 MiB.
@@ -73,6 +85,11 @@ export async function buildServer(
     serverOptions.serverFactory = factory;
   }
   const app = Fastify(serverOptions);
+  const routes: RouteEntry[] = [];
+  ROUTES.set(app, routes);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+  });
   app.addHook('onClose', async () => {
     await db.close();
   });
