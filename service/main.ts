@@ -55,6 +55,11 @@ async function start(config: Config, flags: string[]): Promise<void> {
     for (const a of accounts) console.log(`  ${a.role.padEnd(9)} ${a.email}  ${a.password}`);
   }
 
+  // One request's stray promise must not take the service down for every phone.
+  process.on('unhandledRejection', (err) => {
+    console.error('[start] unhandled rejection:', err);
+  });
+
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;

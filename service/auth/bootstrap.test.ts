@@ -61,4 +61,11 @@ describe('the first administrator', () => {
     expect(await bootstrapAdmin(ctx)).toBeNull();
     expect(await admins(ctx)).toHaveLength(1);
   });
+
+  it('leaves it to another instance that made the same administrator first', async () => {
+    const ctx = await context({ adminEmail: 'boss@shop.test', adminPassword: 'given password 1' });
+    const [a, b] = await Promise.all([bootstrapAdmin(ctx), bootstrapAdmin(ctx)]);
+    expect([a, b].filter((r) => r !== null)).toHaveLength(1);
+    expect(await admins(ctx)).toHaveLength(1);
+  });
 });

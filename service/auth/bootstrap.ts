@@ -1,6 +1,7 @@
 import { createUser } from '../admin/records.ts';
 import type { ServiceContext } from '../context.ts';
 import { toCount } from '../db/connect.ts';
+import { AppError } from '../errors.ts';
 import { generatePassword } from './password.ts';
 
 export interface BootstrapResult {
@@ -22,6 +23,12 @@ export async function bootstrapAdmin(ctx: ServiceContext): Promise<BootstrapResu
   const email = ctx.config.adminEmail ?? 'admin@localhost';
   const given = ctx.config.adminPassword;
   const password = given ?? generatePassword();
-  await createUser(ctx, { email, password, role: 'admin', name: 'Administrator' });
+  try {
+    await createUser(ctx, { email, password, role: 'admin', name: 'Administrator' });
+  } catch (err) {
+    // Another instance sharing the database made the first user in the meantime: nothing to do.
+    if (err instanceof AppError && err.code === 'CONFLICT') return null;
+    throw err;
+  }
   return given ? { email } : { email, generatedPassword: password };
 }
