@@ -47,15 +47,20 @@ async function assertImage(data: Uint8Array): Promise<Buffer> {
   return buf;
 }
 
+// Fewer sure words than this and the text may be sideways.
+const SIDEWAYS_WORDS = 8;
+
 export async function readImage(data: Uint8Array): Promise<ImageRead> {
   const image = await assertImage(data);
   const fromBarcode = await readVinBarcode(image);
   // A label's barcode is exact; OCR of the rest would only add a second to the scanner's wait.
   if (fromBarcode) return { vin: fromBarcode, via: 'barcode', text: '', fields: { vin: fromBarcode } };
-  let { text } = await ocrImage(image);
+  const upright = await ocrImage(image);
+  let text = upright.text;
   let vin = findVinInText(text);
-  if (!vin) {
-    // Labels on door pillars are often photographed with the phone held upright.
+  // Labels on door pillars are often photographed with the phone held upright; a still that
+  // already reads as upright text is not tried turned.
+  if (!vin && upright.confidentWords < SIDEWAYS_WORDS) {
     for (const angle of [90, 270]) {
       const turned = await ocrImage(image, { angle });
       vin = findVinInText(turned.text);
@@ -92,21 +97,59 @@ export async function readEstimate(files: Uint8Array[]): Promise<EstimateRead> {
 
 // A page of print shows dozens of sure words; a car, a dashboard or a tyre a handful at most.
 const PAPER_WORDS = 25;
+// An estimate's totals page is short, but its labels give it away.
+const ESTIMATE_WORDS = 12;
 // A VIN label carries the VIN and a few lines of small print.
 const LABEL_WORDS = 40;
 const ESTIMATE_LABELS = 3;
 
+/**
+ * Share of a still that looks like paper or a label: bright and nearly colourless. Damage
+ * photos, the usual unfiled upload, mostly are not, and skipping their OCR keeps the readers
+ * free.
+ */
+export async function paperShare(image: Buffer): Promise<number> {
+  const { data, info } = await sharp(image)
+    .rotate()
+    .resize({ width: 96, height: 96, fit: 'inside' })
+    .removeAlpha()
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  let paper = 0;
+  const n = info.width * info.height;
+  for (let i = 0; i < n; i++) {
+    const r = data[i * info.channels];
+    const g = data[i * info.channels + 1];
+    const b = data[i * info.channels + 2];
+    const max = Math.max(r, g, b);
+    if (max >= 170 && max - Math.min(r, g, b) <= 40) paper++;
+  }
+  return paper / n;
+}
+
+// Below this share of paper-like pixels a still is a vehicle, a dashboard or a part.
+const MIN_PAPER_SHARE = 0.25;
+
 export async function classifyImage(data: Uint8Array): Promise<ClassifyRead> {
   const image = await assertImage(data);
   if (await readVinBarcode(image)) return { category: 'vin' };
+  if ((await paperShare(image)) < MIN_PAPER_SHARE) return { category: null };
   // Smaller than for reading: enough to count words and spot labels, and it keeps the filing
   // of a fresh upload within a couple of seconds.
-  const { text, confidentWords } = await ocrImage(image, { targetSide: 1600 });
-  if (confidentWords >= PAPER_WORDS && estimateLabelCount(text) >= ESTIMATE_LABELS) return { category: 'estimate' };
-  const vin = findVinInText(text);
+  const { text, confidentWords } = await ocrImage(image, { targetSide: 1200 });
+  if (confidentWords >= ESTIMATE_WORDS && estimateLabelCount(text) >= ESTIMATE_LABELS) return { category: 'estimate' };
+  let vin = findVinInText(text);
   if (vin && confidentWords < LABEL_WORDS) return { category: 'vin' };
   if (confidentWords >= PAPER_WORDS) return { category: 'paperwork' };
   if (vin) return { category: 'vin' };
+  if (confidentWords < SIDEWAYS_WORDS) {
+    // A label photographed sideways reads as a handful of unsure words.
+    for (const angle of [90, 270]) {
+      vin = findVinInText((await ocrImage(image, { targetSide: 1200, angle })).text);
+      if (vin) return { category: 'vin' };
+    }
+  }
   return { category: null };
 }
 

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ExtractFixtures, generateExtractFixtures } from '../../tests/fixtures/extract/generate.ts';
 import { MUTATE_HEADERS } from '../../tests/support/service.ts';
 import { startWorld, type World } from '../api/test-world.ts';
+import { fileUpload } from '../extract/file-filing.ts';
 
 // The two reading functions over HTTP on a real service, with fixture files whose contents are
 // known. OCR runs for real, so these take seconds each.
@@ -144,6 +145,7 @@ describe('extract-from-image', () => {
     ['vin-turned', 'a barcode photographed sideways'],
     ['vin-damaged', 'the printed VIN when the barcode is scratched through'],
     ['vin-small-text', 'small printed text with no barcode'],
+    ['vin-sideways-print', 'print photographed sideways with no barcode'],
   ])('reads %s from %s', async (name) => {
     const f = vinLabel(name);
     const res = await w.call('clientA', 'POST', '/.netlify/functions/extract-from-image', {
@@ -154,6 +156,23 @@ describe('extract-from-image', () => {
     const body = res.json as { vin: string; extracted: { vin: string } };
     expect(body.vin).toBe(f.vin);
     expect(body.extracted.vin).toBe(f.vin);
+  });
+
+  it('reads the estimate fields of a photographed document as well as its VIN', async () => {
+    const f = estimate('photographed-pages');
+    const res = await w.call('clientA', 'POST', '/.netlify/functions/extract-from-image', {
+      file_base64: b64(f.files[0].path),
+      file_type: 'image/jpeg',
+    });
+    expect(res.status).toBe(200);
+    const body = res.json as { vin: string; extracted: Record<string, string> };
+    expect(body.vin).toBe(f.expected.vin);
+    expect(body.extracted).toMatchObject({
+      vin: f.expected.vin,
+      claim_number: f.expected.claim_number,
+      policy_number: f.expected.policy_number,
+      owner_name: f.expected.owner_name,
+    });
   });
 
   it('takes a data address as well as bare Base64', async () => {
@@ -254,10 +273,34 @@ describe('filing of uploads without a category', () => {
     expect(await settle(file.id)).toBe(category);
   });
 
-  it('files a photographed estimate page as "estimate"', async () => {
+  it.each([
+    ['the header page', 0],
+    ['the short totals page', 1],
+  ])('files a photographed estimate page (%s) as "estimate"', async (_name, page) => {
     const s = await w.createSubmission('clientA');
-    const file = await upload(s.id as string, estimate('photographed-pages').files[0].path);
+    const file = await upload(s.id as string, estimate('photographed-pages').files[page].path);
     expect(await settle(file.id)).toBe('estimate');
+  });
+
+  it('files a photographed letter as "paperwork"', async () => {
+    const s = await w.createSubmission('clientA');
+    const letter = fx.others.find((o) => o.name === 'letter')?.path as string;
+    const file = await upload(s.id as string, letter);
+    expect(await settle(file.id)).toBe('paperwork');
+  });
+
+  it('leaves a photo of the vehicle unfiled', async () => {
+    const s = await w.createSubmission('clientA');
+    const photo = fx.others.find((o) => o.name === 'vehicle')?.path as string;
+    const file = await upload(s.id as string, photo);
+    const row = await w.service.ctx.db.db
+      .selectFrom('files')
+      .selectAll()
+      .where('id', '=', file.id)
+      .executeTakeFirstOrThrow();
+    // Read again directly and waited for: nothing to file, so nothing changes.
+    expect(await fileUpload(w.service.ctx, row, photo)).toBeNull();
+    expect(await categoryOf(file.id)).toBeNull();
   });
 
   it('leaves a category given at upload alone', async () => {

@@ -43,8 +43,16 @@ export function decodeBase64(value: unknown, maxBytes: number): Uint8Array {
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-async function withAi(ctx: ServiceContext, text: string, local: EstimateFields): Promise<EstimateFields> {
-  const ai = await readFieldsWithAi(ctx.config, text);
+/** The AI's reading merged in, within what is left of the request's time limit. */
+async function withAi(
+  ctx: ServiceContext,
+  text: string,
+  local: EstimateFields,
+  started: number,
+): Promise<EstimateFields> {
+  const left = EXTRACT_TIME_LIMIT_MS - (Date.now() - started);
+  if (left < 1000) return local;
+  const ai = await readFieldsWithAi(ctx.config, text, AbortSignal.timeout(left));
   return mergeFields(local, ai);
 }
 
@@ -57,11 +65,12 @@ export async function registerExtractFunctions(app: FastifyInstance, ctx: Servic
 
   app.post('/.netlify/functions/extract-from-image', { bodyLimit: IMAGE_BODY_LIMIT }, async (request) => {
     requireViewer(request);
+    const started = Date.now();
     const body = asObject(request.body) as FileBody;
     if (typeof body.file_type === 'string' && /pdf/i.test(body.file_type)) fail('BAD_INPUT', 'not an image');
     const data = decodeBase64(body.file_base64, IMAGE_BODY_LIMIT);
     const read = (await readerPool().run({ kind: 'image', data }, EXTRACT_TIME_LIMIT_MS)) as ImageRead;
-    const fields = read.text ? await withAi(ctx, read.text, read.fields) : read.fields;
+    const fields = read.text ? await withAi(ctx, read.text, read.fields, started) : read.fields;
     // The VIN stays the one the barcode or the check digit vouched for.
     if (read.vin) fields.vin = read.vin;
     else delete fields.vin;
@@ -71,6 +80,7 @@ export async function registerExtractFunctions(app: FastifyInstance, ctx: Servic
 
   app.post('/.netlify/functions/extract-estimate', async (request) => {
     requireViewer(request);
+    const started = Date.now();
     const body = asObject(request.body) as EstimateBody;
     let files: Uint8Array[];
     if (body.files !== undefined) {
@@ -85,6 +95,6 @@ export async function registerExtractFunctions(app: FastifyInstance, ctx: Servic
       files = [data];
     }
     const read = (await readerPool().run({ kind: 'estimate', files }, EXTRACT_TIME_LIMIT_MS)) as EstimateRead;
-    return withAi(ctx, read.text, read.fields);
+    return withAi(ctx, read.text, read.fields, started);
   });
 }
