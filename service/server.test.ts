@@ -79,6 +79,13 @@ describe('errors', () => {
     },
   );
 
+  it.each(['/api/%E0%A4%A', '/m/%E0%A4%A'])('answers the broken address %s with 400 {error}', async (url) => {
+    const res = await fetch(`${service.origin}${url}`);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: 'The address is not valid' });
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+  });
+
   it('answers a page that does not exist with an HTML 404', async () => {
     const res = await fetch(`${service.origin}/no-such-page`);
     expect(res.status).toBe(404);

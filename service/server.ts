@@ -20,7 +20,7 @@ import { registerExtractFunctions } from './functions/extract-routes.ts';
 import { registerClientConfig } from './http/client-config.ts';
 import { registerErrorHandler, sendError } from './http/error-handler.ts';
 import { registerForgeryGuard } from './http/forgery.ts';
-import { registerSecurityHeaders } from './http/security-headers.ts';
+import { registerSecurityHeaders, securityHeaders } from './http/security-headers.ts';
 import { appMissingPage, notFoundPage } from './pages/placeholder-page.ts';
 import { registerPages } from './pages/routes.ts';
 import { registerVpic } from './vpic/routes.ts';
@@ -78,6 +78,11 @@ export async function buildServer(
     logger: options.logger ?? false,
     trustProxy: config.trustProxy,
     bodyLimit: bodyLimitFor(config),
+    // Faults found before routing (a broken %-escape in the path, say) answer like every other 400.
+    // Such answers skip the hooks, so they get the headers here.
+    frameworkErrors: (_err, _request, reply) => {
+      void sendError(reply.headers(securityHeaders(config)), 'BAD_INPUT', 'The address is not valid');
+    },
   };
   if (tls) {
     // An HTTPS server is an HTTP server to Fastify; building it here keeps one instance type.
