@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadDemoData } from '../../service/admin/demo.ts';
 import type { NewSubmission } from '../../service/db/schema.ts';
@@ -44,16 +44,42 @@ async function addSubmission(
   return row;
 }
 
+// One sign-in per account through the real sign-in page; later pages reuse its session cookie,
+// as a phone does, and stay well inside the sign-in rate limit.
+const sessions = new Map<string, Awaited<ReturnType<BrowserContext['storageState']>>>();
+
+async function sessionFor(email: string) {
+  const known = sessions.get(email);
+  if (known) return known;
+  const context = await newPhoneContext(browser, service.origin);
+  await signInPage(await context.newPage(), service.origin, email, PASSWORD);
+  const state = await context.storageState();
+  await context.close();
+  sessions.set(email, state);
+  return state;
+}
+
+/** Opens the app as a signed-in user; `before` runs on the page before it navigates. */
+async function openApp(
+  email: string,
+  opts: BrowserContextOptions = {},
+  before?: (page: Page) => Promise<unknown>,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhoneContext(browser, service.origin, { storageState: await sessionFor(email), ...opts });
+  const page = await context.newPage();
+  if (before) await before(page);
+  await page.goto('/m/');
+  return { context, page };
+}
+
 async function signedInPage(
   email: string,
   viewport = { width: 390, height: 844 },
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhoneContext(browser, service.origin, { viewport });
-  const page = await context.newPage();
-  await signInPage(page, service.origin, email, PASSWORD);
-  await page.waitForSelector('html[data-ready="1"]');
-  await page.waitForSelector('#home-list .home-card');
-  return { context, page };
+  const opened = await openApp(email, { viewport });
+  await opened.page.waitForSelector('html[data-ready="1"]');
+  await opened.page.waitForSelector('#home-list .home-card');
+  return opened;
 }
 
 // Page-side expressions are text: this file is type-checked without the browser's globals.
@@ -127,8 +153,12 @@ afterAll(async () => {
 });
 
 describe('Home', () => {
-  it('shows the shop’s submissions newest first, each with its status badge', async () => {
-    const { context, page } = await signedInPage('tech@example.test');
+  it('signs in and shows the shop’s submissions newest first, each with its status badge', async () => {
+    const context = await newPhoneContext(browser, service.origin);
+    const page = await context.newPage();
+    await signInPage(page, service.origin, 'tech@example.test', PASSWORD);
+    expect(new URL(page.url()).pathname).toBe('/m/');
+    await page.waitForSelector('#home-list .home-card');
     expect(await cardTitles(page)).toEqual([
       '2023 Kia Telluride',
       '2022 Subaru Outback',
@@ -208,11 +238,10 @@ describe('Home', () => {
   });
 
   it('starts without a script error and moves between the bottom bar destinations', async () => {
-    const context = await newPhoneContext(browser, service.origin);
-    const page = await context.newPage();
     const errors: string[] = [];
-    page.on('pageerror', (err) => errors.push(err.message));
-    await signInPage(page, service.origin, 'tech@example.test', PASSWORD);
+    const { context, page } = await openApp('tech@example.test', {}, async (p) => {
+      p.on('pageerror', (err) => errors.push(err.message));
+    });
     await page.waitForSelector('#home-list .home-card');
     const activeView = () => inPage<string>(page, 'document.querySelector(".view.active").id');
     const activeItems = () =>
@@ -257,15 +286,14 @@ describe('Home', () => {
   });
 
   it('shows placeholders while the list loads, then the cards', async () => {
-    const context = await newPhoneContext(browser, service.origin);
-    const page = await context.newPage();
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/api/submissions*', async (route) => {
-      await held;
-      await route.fallback();
-    });
-    await signInPage(page, service.origin, 'tech@example.test', PASSWORD);
+    const { context, page } = await openApp('tech@example.test', {}, (p) =>
+      p.route('**/api/submissions*', async (route) => {
+        await held;
+        await route.fallback();
+      }),
+    );
     await page.waitForSelector('html[data-ready="1"]');
     expect(await page.locator('#home-list .home-card-placeholder').count()).toBe(4);
     expect(await page.locator('#home-list .home-card-placeholder').first().isVisible()).toBe(true);
@@ -277,9 +305,7 @@ describe('Home', () => {
   });
 
   it('a shop with no submissions yet is told how to start one', async () => {
-    const context = await newPhoneContext(browser, service.origin);
-    const page = await context.newPage();
-    await signInPage(page, service.origin, 'new@example.test', PASSWORD);
+    const { context, page } = await openApp('new@example.test');
     await page.waitForSelector('#home-list .home-empty');
     expect((await page.locator('#home-list .home-empty').innerText()).split(/\n+/)).toEqual([
       '⬥',
@@ -352,17 +378,14 @@ describe('Home', () => {
   });
 
   it('stays invisible until the signed-in record holds a user', async () => {
-    const context = await newPhoneContext(browser, service.origin);
-    const page = await context.newPage();
-    await signInPage(page, service.origin, 'tech@example.test', PASSWORD);
-    await page.waitForSelector('html[data-ready="1"]');
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/api/me', async (route) => {
-      await held;
-      await route.fallback();
-    });
-    await page.reload({ waitUntil: 'domcontentloaded' });
+    const { context, page } = await openApp('tech@example.test', {}, (p) =>
+      p.route('**/api/me', async (route) => {
+        await held;
+        await route.fallback();
+      }),
+    );
     // The page is laid out and its controls are bound, but nothing is shown.
     await page.waitForSelector('#home-list .home-card-placeholder', { state: 'attached' });
     await page.waitForTimeout(1200);
@@ -386,9 +409,7 @@ describe('Home', () => {
     [430, 932, 'light'],
     [430, 932, 'dark'],
   ] as const)('looks finished at %i×%i in %s', async (width, height, theme) => {
-    const context = await newPhoneContext(browser, service.origin, { viewport: { width, height }, colorScheme: theme });
-    const page = await context.newPage();
-    await signInPage(page, service.origin, 'tech@example.test', PASSWORD);
+    const { context, page } = await openApp('tech@example.test', { viewport: { width, height }, colorScheme: theme });
     await page.waitForSelector('#home-list .home-card');
     // Nothing may spill sideways on a narrow phone.
     expect(await inPage<number>(page, 'document.documentElement.scrollWidth')).toBeLessThanOrEqual(width);
