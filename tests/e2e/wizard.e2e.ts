@@ -1,5 +1,6 @@
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
+import bwipjs from 'bwip-js/node';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -239,6 +240,39 @@ describe('the vehicle step', () => {
     expect(await page.locator('#wiz-vin').inputValue()).toBe(MISREAD_VIN);
     for (const id of ['wiz-year', 'wiz-make', 'wiz-model']) expect(await page.locator(`#${id}`).inputValue()).toBe('');
     expect(await inPage(page, 'window.__tones')).toEqual([330, 245]);
+    await context.close();
+  });
+});
+
+describe('the VIN-plate photo road', () => {
+  it('a plate photo read by the service fills the vehicle, keeps the photo and asks for the odometer', async () => {
+    const plate = await bwipjs.toBuffer({
+      bcid: 'code39',
+      text: ACCORD_VIN,
+      scale: 3,
+      height: 12,
+      backgroundcolor: 'FFFFFF',
+      paddingwidth: 16,
+      paddingheight: 16,
+    });
+    const { context, page } = await openApp();
+    await openSheet(page);
+    const plateChooser = page.waitForEvent('filechooser');
+    await page.locator('#wiz-scan-vin-btn').click();
+    await (await plateChooser).setFiles({ name: 'plate.png', mimeType: 'image/png', buffer: plate });
+    // The odometer picker opens by itself 700 ms after the VIN is read.
+    const odoChooser = page.waitForEvent('filechooser', { timeout: 30_000 });
+    await page.locator('#wiz-vin-status').filter({ hasText: '✓' }).waitFor({ timeout: 30_000 });
+    expect(await page.locator('#wiz-vin').inputValue()).toBe(ACCORD_VIN);
+    expect(await page.locator('#wiz-year').inputValue()).toBe('2003');
+    expect(await toastText(page)).toBe('VIN saved — now take a photo of the odometer');
+    const odo = await odoChooser;
+    expect(await odo.element().getAttribute('id')).toBe('wiz-odo-input');
+    await odo.setFiles({ name: 'IMG_2001.jpg', mimeType: 'image/jpeg', buffer: plate });
+    await page.locator('#toast .toast-text', { hasText: 'Odometer photo saved' }).waitFor();
+    // Two photos now ride with the wizard, so leaving it asks first.
+    await page.locator('#compose-close-btn').click();
+    await page.waitForSelector('#vn-confirm:not([hidden])');
     await context.close();
   });
 });
