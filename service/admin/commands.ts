@@ -76,6 +76,7 @@ async function userAdd(ctx: ServiceContext, argv: string[], io: AdminIo): Promis
   }
   io.out(`Created ${u.role} ${u.email} (id ${u.id})${u.facility_id ? `, facility ${u.facility_id}` : ''}`);
   if (shown) io.out(`Password (shown once, not stored): ${shown}`);
+  if (u.role === 'client' && !u.facility_id) io.out('Note: a shop user without --facility sees no submissions.');
 }
 
 async function userDisable(ctx: ServiceContext, argv: string[], io: AdminIo): Promise<void> {
