@@ -11,3 +11,5 @@ export const composeSheet = {
   openComposeMaybeResume: () => {},
 };
 export const cameraSetup = { maybeRunCameraSetup: () => {} };
+export const lightbox = { registerLightboxBackHandler: () => {}, bindLightboxGestures: () => {} };
+export const wizardSteps = { bindWizard: () => {} };
