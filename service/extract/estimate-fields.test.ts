@@ -42,6 +42,21 @@ describe('readEstimateFields', () => {
       'Year: 2017   Make: Toyota   Model: Camry',
       { year: '2017', make: 'Toyota', model: 'Camry' },
     ],
+    ['day-month-name date', 'DATE OF LOSS: 07-MAR-2025', { loss_date: '2025-03-07' }],
+    ['short slashed date', 'Loss Date 3/7/25', { loss_date: '2025-03-07' }],
+    ['date with a time after it', 'Date of Loss: 03/07/2025 10:30 AM', { loss_date: '2025-03-07' }],
+    ['claim hash without spaces', 'CLAIM#123456789', { claim_number: '123456789' }],
+    ['upper-case claim number label', 'CLAIM NUMBER: 0123456789-01', { claim_number: '0123456789-01' }],
+    ['short deductible label', 'Ded: $500', { deductible: '500' }],
+    ['waived deductible', 'Deductible: Waived', {}],
+    ['phone with a home mark', 'Phone: 217-555-0100 (H)', { owner_phone: '(217) 555-0100' }],
+    ['phone with country code', 'Phone: +1 217 555 0100', { owner_phone: '(217) 555-0100' }],
+    [
+      'year/make/model label',
+      'Year/Make/Model: 2016 Chevrolet Malibu LT',
+      { year: '2016', make: 'Chevrolet', model: 'Malibu' },
+    ],
+    ['abbreviated make', 'Vehicle: 2017 TOYO CAMRY SE 4D SED', { year: '2017', make: 'Toyota', model: 'CAMRY' }],
   ])('%s', (_name, text, expected) => {
     expect(readEstimateFields(text)).toEqual(expected);
   });
@@ -73,6 +88,34 @@ describe('readEstimateFields', () => {
       { owner_name: 'Robert Lee Jr.', owner_first_name: 'Robert', owner_last_name: 'Lee Jr.' },
     ],
     ['business owner', 'Owner: Acme Plumbing LLC', { owner_name: 'Acme Plumbing LLC' }],
+    [
+      'last, first with particles',
+      'Insured: DE LA CRUZ, MARIA',
+      { owner_name: 'MARIA DE LA CRUZ', owner_first_name: 'MARIA', owner_last_name: 'DE LA CRUZ' },
+    ],
+    [
+      'a couple',
+      'Owner: John & Mary Smith',
+      { owner_name: 'John & Mary Smith', owner_first_name: 'John & Mary', owner_last_name: 'Smith' },
+    ],
+    [
+      'van particle',
+      'Customer Name: Pieter van der Berg',
+      { owner_name: 'Pieter van der Berg', owner_first_name: 'Pieter', owner_last_name: 'van der Berg' },
+    ],
+    [
+      'possessive address label after the name',
+      "Insured: Ana Ruiz   Insured's Address: 9 Elm St, Waco, TX 76701",
+      {
+        owner_name: 'Ana Ruiz',
+        owner_first_name: 'Ana',
+        owner_last_name: 'Ruiz',
+        owner_street: '9 Elm St',
+        owner_city: 'Waco',
+        owner_state: 'TX',
+        owner_zip: '76701',
+      },
+    ],
     [
       'name then phone on the line',
       'Insured: Dana Whitfield (217) 555-0100',
