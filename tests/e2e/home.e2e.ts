@@ -371,7 +371,10 @@ describe('Home', () => {
     await page.waitForSelector('html[data-ready="1"]');
     expect(await inPage(page, THEME_ATTR)).toBe('dark');
     expect((await page.locator('#btn-theme').textContent())?.trim()).toBe('☀');
-    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#1A1710');
+    // The status bar follows the chosen theme, whatever the phone prefers.
+    expect(
+      await inPage(page, '[...document.querySelectorAll("meta[name=theme-color]")].map((m) => m.content)'),
+    ).toEqual(['#1A1710', '#1A1710']);
     const bg = await inPage(page, 'getComputedStyle(document.body).backgroundColor');
     expect(bg).toBe('rgb(26, 23, 16)');
     await context.close();
