@@ -88,6 +88,10 @@ async function start(config: Config, flags: string[]): Promise<void> {
   if (tls) console.log(`[start] HTTPS with ${tls.source}`);
   for (const url of addressesToShow(config, scheme, port)) console.log(`[start] serving ${url}`);
   if (config.publicOrigin) console.log(`[start] public address ${config.publicOrigin}/m/`);
+  else if (!tls && config.host !== '127.0.0.1' && config.host !== 'localhost') {
+    // The camera works only on a secure origin; a phone on plain http over the network has none.
+    console.log('[start] phones on the network need HTTPS for the camera: HTTPS_SELF_SIGNED=1 (see README)');
+  }
 }
 
 /** Reads a password piped on standard input; null when standard input is a terminal. */
