@@ -249,6 +249,33 @@ describe('session', () => {
   });
 });
 
+describe('settings', () => {
+  it.each([
+    { name: 'defaults on a service without settings', settings: {}, vpicHost: '', gdriveAppId: '' },
+    {
+      name: 'the service’s own settings',
+      settings: { vpicHost: 'https://vpic.test', gdriveAppId: 'app-7' },
+      vpicHost: 'https://vpic.test',
+      gdriveAppId: 'app-7',
+    },
+  ])('config.js gives $name', async ({ settings, vpicHost, gdriveAppId }) => {
+    const own = await startTestService(settings);
+    try {
+      const context = await newPhoneContext(browser, own.origin);
+      await servedHost(context);
+      const page = await context.newPage();
+      // Signed out, auth.js would leave for /login; with /api/me unreachable it just keeps waiting.
+      await page.route('**/api/me', (route) => route.abort('internetdisconnected'));
+      await page.goto(HOST_PATH);
+      const config = await page.evaluate(() => (globalThis as unknown as { VNKP_CONFIG?: unknown }).VNKP_CONFIG);
+      expect(config).toEqual({ vpicHost, crashReportDsn: '', gdriveClientId: '', gdriveApiKey: '', gdriveAppId });
+      await context.close();
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('operations for a shop user', () => {
   let context: BrowserContext;
   let page: Page;
