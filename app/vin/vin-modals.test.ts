@@ -20,6 +20,7 @@ describe('the VIN error modal', () => {
     byId('vin-error-modal').click();
     expect(vinErrorModalShown()).toBe(true);
     expect(document.querySelectorAll('#vin-error-modal').length).toBe(1);
+    expect(byId('camera-layer').contains(byId('vin-error-modal'))).toBe(true);
   });
 
   it('Try Scanning Again hides it and starts a fresh read of the plate', () => {

@@ -6,6 +6,14 @@ import { signalReadFail } from './signals.ts';
 import { openVinScanner } from './vin-scanner.ts';
 import './vin.css';
 
+/**
+ * The modals live in the camera layer: while a native preview shows through the page, everything
+ * outside that layer is hidden, and these must stay over the scanner.
+ */
+function modalHost(): HTMLElement {
+  return document.getElementById('camera-layer') ?? document.body;
+}
+
 export const VIN_ERROR_DEFAULT_DETAIL =
   "The photo wasn't clear enough to extract a VIN. Try again with the label fully in frame, well-lit, and the camera held steady.";
 
@@ -24,7 +32,7 @@ function ensureProcessing(): HTMLElement {
       <div class="vin-processing-title">Reading VIN…</div>
       <div class="vin-processing-sub">This usually takes 1-2 seconds</div>`,
   );
-  document.body.appendChild(el);
+  modalHost().appendChild(el);
   return el;
 }
 
@@ -46,7 +54,7 @@ function ensureError(): HTMLElement {
       <button type="button" id="vin-error-manual" class="vin-error-manual">Type the VIN manually</button>
     </div>`,
   );
-  document.body.appendChild(el);
+  modalHost().appendChild(el);
   el.addEventListener('click', (e) => {
     const target = e.target instanceof Element ? e.target : null;
     if (target?.closest('#vin-error-retry')) vinErrorRetry();

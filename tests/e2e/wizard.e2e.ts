@@ -406,9 +406,18 @@ describe('the VIN modals', () => {
     await inPage(page, 'window.__vinModals.hideVinProcessing()');
     await page.screenshot({ path: path.join(SHOTS, `wizard-vin-error-${theme}.png`) });
 
+    // Over a native preview everything outside the camera layer is hidden; the card is not.
+    await inPage(page, `document.body.classList.add('camera-through')`);
+    expect(await page.locator('#vin-error-modal').isVisible()).toBe(true);
+    await inPage(page, `document.body.classList.remove('camera-through')`);
+
     // Neither the backdrop nor the back gesture closes it.
     await page.mouse.click(195, 20);
     expect(await page.locator('#vin-error-modal').isVisible()).toBe(true);
+    await page.goBack();
+    await page.waitForTimeout(150);
+    expect(await page.locator('#vin-error-modal').isVisible()).toBe(true);
+    expect(await sheetOpen(page)).toBe(true);
 
     await page.locator('#vin-error-manual').click();
     expect(await page.locator('#vin-error-modal').isHidden()).toBe(true);
