@@ -99,6 +99,18 @@ export async function buildServer(
     await db.close();
   });
 
+  try {
+    await assemble(app, ctx, now, options.distDir ?? DIST_DIR);
+  } catch (err) {
+    // A part that fails to register must not leave the database open behind a half-built app.
+    await app.close().catch(() => db.close());
+    throw err;
+  }
+  return { app, ctx };
+}
+
+async function assemble(app: FastifyInstance, ctx: ServiceContext, now: Clock, dist: string): Promise<void> {
+  const { config } = ctx;
   await app.register(cookie);
   registerSecurityHeaders(app, config);
   registerErrorHandler(app);
@@ -112,10 +124,8 @@ export async function buildServer(
   await registerVpic(app, ctx);
   await registerExtractFunctions(app, ctx);
 
-  const dist = options.distDir ?? DIST_DIR;
   registerClientConfig(app, config, path.join(dist, 'js/config.js'));
   await registerStatic(app, dist);
-  return { app, ctx };
 }
 
 async function registerStatic(app: FastifyInstance, dist: string): Promise<void> {
