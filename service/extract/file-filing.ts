@@ -10,6 +10,8 @@ import { readerPool } from './worker-pool.ts';
 
 // A filing that waits behind long PDF reads is still worth finishing; past this it is not.
 const FILING_TIME_LIMIT_MS = 30_000;
+// Waiting jobs beyond which a filing is not queued.
+const BUSY_QUEUE = 6;
 // Larger stills than this are never phone photos of a label or a page.
 const MAX_FILING_BYTES = 40 * 1024 * 1024;
 
@@ -20,6 +22,11 @@ function isImage(file: FileRow): boolean {
 /** Reads the stored photo and sets its category when the reading can tell; answers what it set. */
 export async function fileUpload(ctx: ServiceContext, file: FileRow, absolutePath: string): Promise<string | null> {
   if (file.photo_category || !isImage(file) || file.size > MAX_FILING_BYTES) return null;
+  // Filing is a convenience: with people waiting on the readers it steps aside.
+  if (readerPool().queued() >= BUSY_QUEUE) {
+    console.warn('[filing]', file.id, 'skipped: the readers are busy');
+    return null;
+  }
   const data = new Uint8Array(await fs.readFile(absolutePath));
   const { category } = (await readerPool().run({ kind: 'classify', data }, FILING_TIME_LIMIT_MS)) as ClassifyRead;
   if (!category) return null;

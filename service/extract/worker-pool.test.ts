@@ -48,6 +48,21 @@ describe('the reader pool', () => {
     expect(((await next) as ImageRead).vin).toBe(fx.vins[0].vin);
   });
 
+  it('turns work away with 503 while its line is full, and takes it again once there is room', async () => {
+    const p = createReaderPool(1, 1);
+    try {
+      const data = bytes(fx.vins[0].path);
+      const running = p.run({ kind: 'image', data }, 60_000);
+      const waiting = p.run({ kind: 'image', data }, 60_000);
+      await expect(p.run({ kind: 'image', data }, 60_000)).rejects.toMatchObject({ status: 503 });
+      expect(((await running) as ImageRead).vin).toBe(fx.vins[0].vin);
+      expect(((await waiting) as ImageRead).vin).toBe(fx.vins[0].vin);
+      expect(((await p.run({ kind: 'image', data }, 60_000)) as ImageRead).vin).toBe(fx.vins[0].vin);
+    } finally {
+      await p.close();
+    }
+  });
+
   it('refuses work once closed', async () => {
     const p = createReaderPool(1);
     await p.close();

@@ -36,12 +36,18 @@ function toAppError(wire: { code: string; message: string }): AppError {
   return new AppError(code, code === 'INTERNAL' ? undefined : wire.message);
 }
 
+// Each waiting job holds its file in memory (up to the upload limit), so the line is kept short;
+// past it a caller is told to come back rather than left to time out.
+export const MAX_QUEUED = 24;
+
 export interface ReaderPool {
   run(job: ReadJob, timeoutMs: number): Promise<ReadAnswer>;
+  /** Jobs waiting for a free thread. */
+  queued(): number;
   close(): Promise<void>;
 }
 
-export function createReaderPool(size = READER_THREADS): ReaderPool {
+export function createReaderPool(size = READER_THREADS, maxQueued = MAX_QUEUED): ReaderPool {
   const slots: Slot[] = Array.from({ length: size }, () => ({ worker: null, current: null }));
   const queue: Pending[] = [];
   let nextId = 1;
@@ -123,6 +129,9 @@ export function createReaderPool(size = READER_THREADS): ReaderPool {
   return {
     run(job, timeoutMs) {
       if (closed) return Promise.reject(new AppError('UNAVAILABLE'));
+      if (queue.length >= maxQueued) {
+        return Promise.reject(new AppError('UNAVAILABLE', 'The document readers are busy — try again in a minute'));
+      }
       return new Promise<ReadAnswer>((resolve, reject) => {
         const pending: Pending = {
           job,
@@ -134,6 +143,9 @@ export function createReaderPool(size = READER_THREADS): ReaderPool {
         queue.push(pending);
         pump();
       });
+    },
+    queued() {
+      return queue.length;
     },
     async close() {
       closed = true;
