@@ -46,7 +46,7 @@
       return;
     }
     button.disabled = false;
-    if (response.status === 401) show(TEXTS.bad);
+    if (response.status === 401 || response.status === 400) show(TEXTS.bad);
     else if (response.status === 429) show(TEXTS.many);
     else show(TEXTS.other);
     password.select();
