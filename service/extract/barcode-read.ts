@@ -35,7 +35,7 @@ async function pixels(image: Buffer, angle: number, scale: number) {
   const target = Math.round(Math.min(longest, MAX_SIDE) * scale);
   // Transparent PNGs would decode as black on black; labels are dark on light.
   const { data, info } = await sharp(image)
-    .rotate()
+    .autoOrient()
     .rotate(angle)
     .resize({ width: target, height: target, fit: 'inside', withoutEnlargement: true })
     .flatten({ background: '#ffffff' })

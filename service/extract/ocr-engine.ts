@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import sharp from 'sharp';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
+import { levellingTurn } from './deskew.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -40,6 +41,8 @@ export interface OcrOptions {
   targetSide?: number;
   /** Extra turn in degrees, for a label photographed sideways. */
   angle?: number;
+  /** Level a photo taken at a slant before reading it (default on). */
+  level?: boolean;
 }
 
 /**
@@ -54,15 +57,39 @@ export async function prepareForOcr(image: Buffer, opts: OcrOptions = {}): Promi
   const longest = Math.max(meta.width ?? 0, meta.height ?? 0);
   // Upscale at most 3x: beyond that the engine reads the blur, not the letters.
   const side = Math.round(Math.min(target, longest * 3));
+  const turn = (opts.angle ?? 0) + (opts.level === false ? 0 : await tilt(image, opts.angle ?? 0));
   return sharp(image)
-    .rotate()
-    .rotate(opts.angle ?? 0)
+    .autoOrient()
+    .rotate(turn, { background: '#ffffff' })
     .flatten({ background: '#ffffff' })
     .greyscale()
     .normalise({ lower: 0, upper: 99 })
     .resize({ width: side, height: side, fit: 'inside', kernel: 'lanczos3' })
     .png({ compressionLevel: 1 })
     .toBuffer();
+}
+
+// A small grey copy is plenty to see the direction of the lines.
+const TILT_SAMPLE_SIDE = 700;
+
+/** The extra turn that levels a photo's print, measured on a small copy. */
+async function tilt(image: Buffer, angle: number): Promise<number> {
+  const small = await sharp(image)
+    .autoOrient()
+    .rotate(angle, { background: '#ffffff' })
+    .flatten({ background: '#ffffff' })
+    .greyscale()
+    .resize({ width: TILT_SAMPLE_SIDE, height: TILT_SAMPLE_SIDE, fit: 'inside' })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const { width, height } = small.info;
+  const blurred = await sharp(small.data, { raw: { width, height, channels: 1 } })
+    .blur(12)
+    .extractChannel(0)
+    .raw()
+    .toBuffer();
+  const view = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  return levellingTurn(view(small.data), view(blurred), width, height);
 }
 
 export async function ocrImage(image: Buffer, opts: OcrOptions = {}): Promise<OcrResult> {

@@ -110,7 +110,7 @@ const ESTIMATE_LABELS = 3;
  */
 export async function paperShare(image: Buffer): Promise<number> {
   const { data, info } = await sharp(image)
-    .rotate()
+    .autoOrient()
     .resize({ width: 96, height: 96, fit: 'inside' })
     .removeAlpha()
     .toColourspace('srgb')
