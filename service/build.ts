@@ -31,7 +31,23 @@ export async function buildApp(): Promise<boolean> {
     return false;
   }
   const { build } = await import('vite');
-  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  // Build beside the served folder and swap it in, so a service that is running (or a second
+  // build) never sees a half-emptied dist/m.
+  const target = path.join(ROOT, 'dist/m');
+  const staging = path.join(ROOT, `dist/.m-build-${process.pid}-${Date.now()}`);
+  try {
+    await build({
+      configFile: path.join(ROOT, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: staging, emptyOutDir: true },
+    });
+    const retired = `${staging}-old`;
+    if (fs.existsSync(target)) fs.renameSync(target, retired);
+    fs.renameSync(staging, target);
+    fs.rmSync(retired, { recursive: true, force: true });
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
   console.log('[build] app → dist/m/');
   return true;
 }
