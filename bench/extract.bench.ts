@@ -87,6 +87,34 @@ async function main(): Promise<void> {
         `${e.name.padEnd(21)} | ${String(e.textLayer).padEnd(10)} | ${median(times).toFixed(0).padStart(11)} | ${right}/${expectedKeys.length}${wrong ? ` (+${wrong} unexpected)` : ''}`,
       );
     }
+    // The photographed estimate again as harder phone stills: smaller, more slanted, more compressed.
+    const photo = fx.estimates.find((e) => e.name === 'photographed-pages');
+    if (photo) {
+      console.log('\nphotographed estimate as harder stills (both pages)');
+      console.log('variant                 | ms   | fields right');
+      for (const [width, turn, quality] of [
+        [900, 0, 40],
+        [1200, 5, 60],
+        [1600, 8, 60],
+        [1000, -6, 45],
+      ]) {
+        const files = await Promise.all(
+          photo.files.map(async (p) => ({
+            file_base64: (
+              await sharp(p.path).rotate(turn, { background: '#333333' }).resize({ width }).jpeg({ quality }).toBuffer()
+            ).toString('base64'),
+            file_type: 'image/jpeg',
+          })),
+        );
+        const r = await post('extract-estimate', { files, mode: 'meta' });
+        const keys = Object.keys(photo.expected) as (keyof typeof photo.expected)[];
+        const right = keys.filter((k) => r.json[k] === photo.expected[k]).length;
+        console.log(
+          `${`${width} px, ${turn}°, q${quality}`.padEnd(23)} | ${r.ms.toFixed(0).padStart(4)} | ${right}/${keys.length}`,
+        );
+      }
+    }
+
     console.log('\nfield              | right / documents');
     for (const k of FIELD_NAMES) {
       const e = perField.get(k);
@@ -123,6 +151,54 @@ async function main(): Promise<void> {
     console.log(
       `VIN read rate ${read}/${labels.length} (${((100 * read) / labels.length).toFixed(0)} %), median ${median(allTimes).toFixed(0)} ms`,
     );
+
+    // Filing: from the upload's answer until its category lands (the app reloads after 2.5 s).
+    const sub = await fetch(`${origin}/api/submissions`, {
+      method: 'POST',
+      headers: { ...MUTATE_HEADERS, cookie, 'content-type': 'application/json' },
+      body: JSON.stringify({ vehicle: '2019 Honda Civic', facility: 'Bench Body Shop', facilityId: f.id }),
+    });
+    const submission = (await sub.json()) as { id?: string };
+    if (submission.id) {
+      console.log('\nfiling of uploads without a category');
+      console.log('file                  | category   | ms until filed');
+      const toFile = [
+        ...fx.vins.map((v) => ({ name: v.name, path: v.path })),
+        ...fx.estimates
+          .filter((e) => !e.textLayer && e.files[0].type.startsWith('image/'))
+          .map((e) => ({ name: e.name, path: e.files[0].path })),
+        ...fx.others.map((o) => ({ name: o.name, path: o.path })),
+      ];
+      let n = 0;
+      for (const item of toFile) {
+        const qs = new URLSearchParams({
+          name: path.basename(item.path),
+          upload_id: `bench-filing-${n++}-${Date.now()}`,
+        });
+        const up = await fetch(`${origin}/api/submissions/${submission.id}/files?${qs}`, {
+          method: 'POST',
+          headers: { ...MUTATE_HEADERS, cookie, 'content-type': 'application/octet-stream' },
+          body: fs.readFileSync(item.path),
+        });
+        const t = performance.now();
+        const { id } = (await up.json()) as { id: string };
+        let category: string | null = null;
+        while (performance.now() - t < 10_000) {
+          const row = await ctx.db.db
+            .selectFrom('files')
+            .select('photo_category')
+            .where('id', '=', id)
+            .executeTakeFirst();
+          category = row?.photo_category ?? null;
+          if (category) break;
+          await new Promise((r) => setTimeout(r, 25));
+        }
+        const ms = performance.now() - t;
+        console.log(
+          `${item.name.padEnd(21)} | ${String(category ?? '—').padEnd(10)} | ${category ? ms.toFixed(0) : '(stays unfiled)'}`,
+        );
+      }
+    }
 
     // A long OCR job on one thread must leave the other free for a short text PDF.
     const long = fx.estimates.find((e) => e.name === 'photographed-pages');

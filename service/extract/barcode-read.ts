@@ -60,10 +60,14 @@ const PASSES: [number, number][] = [
   [270, 1],
 ];
 
+// The decoder's own rotation already finds most turned codes; the explicit turns catch the rest
+// at three times the cost, which the quick look for filing does without.
+const QUICK_PASSES = PASSES.slice(0, 2);
+
 /** The VIN in a still's barcodes, or null when none of them holds one. */
-export async function readVinBarcode(image: Buffer): Promise<string | null> {
+export async function readVinBarcode(image: Buffer, opts: { quick?: boolean } = {}): Promise<string | null> {
   await ensureZxing();
-  for (const [angle, scale] of PASSES) {
+  for (const [angle, scale] of opts.quick ? QUICK_PASSES : PASSES) {
     const img = await pixels(image, angle, scale);
     const results = await readBarcodes(img, OPTIONS);
     const vin = vinFromBarcodeTexts(results.filter((r) => r.isValid).map((r) => r.text));

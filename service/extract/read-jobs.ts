@@ -128,16 +128,28 @@ export async function paperShare(image: Buffer): Promise<number> {
   return paper / n;
 }
 
+// Share of a page's height, from the top, that the filing reads.
+const FILING_TOP_SHARE = 0.6;
+
+async function upperPart(image: Buffer): Promise<Buffer> {
+  const upright = await sharp(image).autoOrient().toBuffer({ resolveWithObject: true });
+  const { width, height } = upright.info;
+  return sharp(upright.data)
+    .extract({ left: 0, top: 0, width, height: Math.max(1, Math.round(height * FILING_TOP_SHARE)) })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+}
+
 // Below this share of paper-like pixels a still is a vehicle, a dashboard or a part.
 const MIN_PAPER_SHARE = 0.25;
 
 export async function classifyImage(data: Uint8Array): Promise<ClassifyRead> {
   const image = await assertImage(data);
-  if (await readVinBarcode(image)) return { category: 'vin' };
+  if (await readVinBarcode(image, { quick: true })) return { category: 'vin' };
   if ((await paperShare(image)) < MIN_PAPER_SHARE) return { category: null };
-  // Smaller than for reading: enough to count words and spot labels, and it keeps the filing
-  // of a fresh upload within a couple of seconds.
-  const { text, confidentWords } = await ocrImage(image, { targetSide: 1200 });
+  // The upper part of the still, smaller than for reading: enough to count words and spot an
+  // estimate's header, and it keeps the filing of a fresh upload within a couple of seconds.
+  const { text, confidentWords } = await ocrImage(await upperPart(image), { targetSide: 1200 });
   if (confidentWords >= ESTIMATE_WORDS && estimateLabelCount(text) >= ESTIMATE_LABELS) return { category: 'estimate' };
   let vin = findVinInText(text);
   if (vin && confidentWords < LABEL_WORDS) return { category: 'vin' };
