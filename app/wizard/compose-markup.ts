@@ -1,6 +1,7 @@
 // The sheet's fixed markup: header, progress, the five step panels and the action row. All of
 // it is constant; what varies is drawn later into the panels' own containers.
 import { html, type SafeHtml } from '../shell/html.ts';
+import { estimateStepMarkup } from './estimate-markup.ts';
 
 export const US_STATES: readonly string[] = [
   'AL',
@@ -90,27 +91,6 @@ function stepVehicle(): SafeHtml {
     </div>
     <label class="wiz-label" for="wiz-model">Model</label>
     <input id="wiz-model" class="wiz-input" type="text" placeholder="Model" autocapitalize="words" autocomplete="off" />
-  </section>`;
-}
-
-function stepEstimate(): SafeHtml {
-  return html`<section class="wiz-step" id="wiz-step-2" data-step="2" aria-labelledby="wiz-h-2" hidden>
-    <h2 class="wiz-heading" id="wiz-h-2">${STEP_HEADINGS[1]}</h2>
-    <p class="wiz-question">Do you have the insurer's estimate document?</p>
-    <div class="wiz-choice">
-      <button type="button" id="wiz-est-yes-btn" class="wiz-choice-btn" aria-pressed="false">
-        <span class="wiz-choice-mark" aria-hidden="true">✓</span><span>Yes</span>
-      </button>
-      <button type="button" id="wiz-est-no-btn" class="wiz-choice-btn" aria-pressed="false">
-        <span class="wiz-choice-mark" aria-hidden="true">✕</span><span>No</span>
-      </button>
-    </div>
-    <div id="wiz-est-yes-panel" hidden>
-      <input type="file" id="wiz-est-pdf-input" accept="application/pdf,.pdf" hidden aria-label="Estimate PDF" />
-      <div id="wiz-est-pages" class="wiz-est-pages"></div>
-      <button type="button" id="wiz-est-extract-btn" class="wiz-extract-btn" hidden disabled></button>
-    </div>
-    <div id="wiz-est-no-panel" class="wiz-note" hidden>OK — you'll fill customer + insurance info manually on the next steps.</div>
   </section>`;
 }
 
@@ -233,7 +213,7 @@ export function composeSheetMarkup(): SafeHtml {
     </div>
     <div class="wiz-step-label" id="wiz-step-label" aria-live="polite">Step 1 of 5</div>
     <div class="compose-body" id="compose-body">
-      ${stepVehicle()}${stepEstimate()}${stepCustomer()}${stepInsurance()}${stepReview()}
+      ${stepVehicle()}${estimateStepMarkup()}${stepCustomer()}${stepInsurance()}${stepReview()}
     </div>
     <div class="wiz-actions">
       <button type="button" id="wiz-back-btn" class="wiz-back">Back</button>

@@ -11,7 +11,7 @@ import { collectStep1Fields, collectStep3Fields, collectStep4Fields, collectStep
 import { ensureComposeMarkup } from './compose-mount.ts';
 import { requestCloseCompose } from './compose-sheet.ts';
 import { saveDraft } from './draft-store.ts';
-import { onEstimatePdfPicked, runEstimateExtract, setEstimateChoice } from './estimate-step.ts';
+import { bindEstimateStep, onEstimatePdfPicked, runEstimateExtract, setEstimateChoice } from './estimate-step.ts';
 import { markInsurerAutofilled, updateClaimRequiredHint } from './insurer-hints.ts';
 import { bindInsurerMenu } from './insurer-menu.ts';
 import { setOwnerType } from './owner-type.ts';
@@ -236,6 +236,7 @@ export function bindWizard(): void {
   });
   bindInsurerMenu();
   bindTitleCaseFields();
+  bindEstimateStep();
 }
 
 /** Lets a test bind a freshly drawn sheet again. */
