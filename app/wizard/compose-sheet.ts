@@ -12,7 +12,15 @@ import { childOverlayOnScreen } from './child-overlays.ts';
 import { ensureComposeMarkup } from './compose-mount.ts';
 import { showConfirm } from './confirm-dialog.ts';
 import { control } from './dom.ts';
-import { clearDraft, draftSummary, draftsAvailable, loadDraft, restoreDraft, saveDraft } from './draft-store.ts';
+import {
+  clearDraft,
+  draftSummary,
+  draftsAvailable,
+  loadDraft,
+  restoreDraft,
+  STORE_FULL_TOAST,
+  saveDraftForLater,
+} from './draft-store.ts';
 import { renderEstimatePages, setEstimateChoice } from './estimate-step.ts';
 import { populateFacilityOptions } from './facility-options.ts';
 import { closeInsurerMenu } from './insurer-menu.ts';
@@ -191,9 +199,7 @@ export function requestCloseCompose(onCancel?: () => void, fromPopstate = false)
     confirmText: 'Discard',
     cancelText: 'Keep editing',
     onAlt: () => {
-      saveDraft(true);
-      showToast('Saved — tap New Submission to pick it back up', 3500);
-      closeCompose(fromPopstate);
+      void saveForLater(fromPopstate, onCancel).catch((err: unknown) => console.warn('[compose] save failed:', err));
     },
     onConfirm: () => {
       void clearDraft().catch((err: unknown) => console.warn('[compose] draft clear failed:', err));
@@ -201,6 +207,24 @@ export function requestCloseCompose(onCancel?: () => void, fromPopstate = false)
     },
     onCancel,
   });
+}
+
+export const SAVE_FAILED_TOAST = 'Could not save on this phone — the submission is still open.';
+
+/**
+ * The sheet closes only once the draft is really on the phone: a "Saved" that kept nothing would
+ * lose the technician's work behind a success message.
+ */
+async function saveForLater(fromPopstate: boolean, onCancel?: () => void): Promise<void> {
+  const saved = await saveDraftForLater();
+  if (!App.composeOpen) return;
+  if (saved === 'saved') {
+    showToast('Saved — tap New Submission to pick it back up', 3500);
+    closeCompose(fromPopstate);
+    return;
+  }
+  showToast(saved === 'full' ? STORE_FULL_TOAST : SAVE_FAILED_TOAST, 6000);
+  onCancel?.();
 }
 
 let backHandlerRegistered = false;

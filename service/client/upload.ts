@@ -61,12 +61,17 @@ function storedPath(record: unknown): string | null {
   return null;
 }
 
+/** What the service accepts as an upload id. */
+const UPLOAD_ID_SHAPE = /^[A-Za-z0-9_-]{8,100}$/;
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * Uploads one file to a submission: a large photo shrunk first, then up to three attempts under one
  * upload id, so an attempt whose answer was lost but whose file arrived is not stored a second time.
  * Answers the stored path, or null when the file did not land; an HTTP failure never throws.
+ * A caller that may try the same file again in a later call (a retry from the phone's store) passes
+ * its own stable `uploadId`, so the service answers the file it already has instead of a copy.
  */
 export async function uploadSubmissionFile(
   submissionId: string,
@@ -74,6 +79,7 @@ export async function uploadSubmissionFile(
   isReturn?: boolean,
   category?: string | null,
   internalOnly?: boolean,
+  uploadId?: string,
 ): Promise<string | null> {
   if (typeof submissionId !== 'string' || !submissionId || !(file instanceof Blob)) {
     console.error('[upload] no submission id or no file');
@@ -83,7 +89,7 @@ export async function uploadSubmissionFile(
   const url = buildUploadUrl({
     submissionId,
     name: body.name,
-    uploadId: newUploadId(),
+    uploadId: typeof uploadId === 'string' && UPLOAD_ID_SHAPE.test(uploadId) ? uploadId : newUploadId(),
     category,
     internalOnly: internalOnly === true,
     isReturn: isReturn === true,
