@@ -1,11 +1,12 @@
+import { degrees, PDFDocument, StandardFonts } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { isPdf, itemsToLines } from './pdf-text.ts';
+import { isPdf, itemsToLines, readPdfText } from './pdf-text.ts';
 
 const item = (str: string, x: number, y: number, width = str.length * 5, size = 10) => ({ str, x, y, width, size });
 
 describe('itemsToLines', () => {
   it.each([
-    ['top line first, left to right', [item('B', 100, 700), item('A', 10, 700), item('C', 10, 680)], ['A    B', 'C']],
+    ['top line first, left to right', [item('B', 100, 100), item('A', 10, 100), item('C', 10, 120)], ['A    B', 'C']],
     [
       'a wide gap becomes a cell boundary',
       [item('Owner: Lee', 50, 700, 50), item('Claim #: 1', 330, 700)],
@@ -18,7 +19,7 @@ describe('itemsToLines', () => {
       [item('Insured:', 50, 700.8, 40), item('Maria', 95, 700)],
       ['Insured: Maria'],
     ],
-    ['blank items are dropped', [item(' ', 50, 700), item('X', 60, 690)], ['X']],
+    ['blank items are dropped', [item(' ', 50, 700), item('X', 60, 710)], ['X']],
   ])('%s', (_name, items, lines) => {
     expect(itemsToLines(items)).toEqual(lines);
   });
@@ -31,5 +32,55 @@ describe('isPdf', () => {
     ['plain text', 'hello', false],
   ])('%s', (_name, text, ok) => {
     expect(isPdf(new TextEncoder().encode(text))).toBe(ok);
+  });
+});
+
+describe('readPdfText', () => {
+  const noOcr = async () => {
+    throw new Error('a page with a text layer went to OCR');
+  };
+
+  it('reads a page stored turned the way it is shown', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const page = doc.addPage([612, 792]);
+    // Shown turned a quarter clockwise; the text is drawn upwards so that it reads upright.
+    page.setRotation(degrees(90));
+    page.drawText('Claim #: 77-1001', { x: 300, y: 100, size: 12, font, rotate: degrees(90) });
+    page.drawText('Policy #: PX-9', { x: 320, y: 100, size: 12, font, rotate: degrees(90) });
+    const { text, pages, ocrPages } = await readPdfText(await doc.save(), noOcr);
+    expect({ lines: text.split('\n'), pages, ocrPages }).toEqual({
+      lines: ['Claim #: 77-1001', 'Policy #: PX-9'],
+      pages: 1,
+      ocrPages: 0,
+    });
+  });
+
+  it('keeps pages in order, each top to bottom', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    for (const words of [
+      ['Estimate of Record page one', 'second line here'],
+      ['Totals on the last page', 'Deductible: $500'],
+    ]) {
+      const page = doc.addPage([612, 792]);
+      words.forEach((w, i) => {
+        page.drawText(w, { x: 50, y: 700 - i * 20, size: 12, font });
+      });
+    }
+    const { text } = await readPdfText(await doc.save(), noOcr);
+    expect(text.split('\n').filter(Boolean)).toEqual([
+      'Estimate of Record page one',
+      'second line here',
+      'Totals on the last page',
+      'Deductible: $500',
+    ]);
+  });
+
+  it.each([
+    ['plain text', new TextEncoder().encode('just words'), 'not a PDF'],
+    ['a header with nothing after it', new TextEncoder().encode('%PDF-1.7\n%%EOF'), 'not a PDF'],
+  ])('refuses %s', async (_name, data, message) => {
+    await expect(readPdfText(data, noOcr)).rejects.toMatchObject({ code: 'BAD_INPUT', message });
   });
 });

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { getDocument, Util } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import * as pdfjsWorker from 'pdfjs-dist/legacy/build/pdf.worker.mjs';
 import type { RenderParameters, TextItem } from 'pdfjs-dist/types/src/display/api';
 import { AppError, fail } from '../errors.ts';
@@ -40,12 +40,12 @@ interface Positioned {
 }
 
 /**
- * A page's text items back into lines: grouped by baseline, each line left to right. A gap of
- * a few characters becomes a run of spaces, which the field reader takes as a cell boundary
- * (two-column headers, tables).
+ * A page's text items back into lines: grouped by baseline, top to bottom (page coordinates as
+ * shown, y downwards), each line left to right. A gap of a few characters becomes a run of
+ * spaces, which the field reader takes as a cell boundary (two-column headers, tables).
  */
 export function itemsToLines(items: Positioned[]): string[] {
-  const sorted = items.filter((i) => i.str.trim()).sort((a, b) => b.y - a.y || a.x - b.x);
+  const sorted = items.filter((i) => i.str.trim()).sort((a, b) => a.y - b.y || a.x - b.x);
   const rows: Positioned[][] = [];
   for (const item of sorted) {
     const row = rows[rows.length - 1];
@@ -118,17 +118,14 @@ export async function readPdfText(data: Uint8Array, ocrPage: OcrPage): Promise<P
     for (let n = 1; n <= pdf.numPages; n++) {
       const page = await pdf.getPage(n);
       const content = await page.getTextContent();
+      // Positions as the page is shown, so a page stored turned (/Rotate) reads upright.
+      const shown = page.getViewport({ scale: 1 }).transform;
       const items: Positioned[] = [];
       for (const it of content.items) {
         if (!('str' in it)) continue;
         const t = it as TextItem;
-        items.push({
-          str: t.str,
-          x: t.transform[4],
-          y: t.transform[5],
-          width: t.width,
-          size: Math.hypot(t.transform[2], t.transform[3]) || 10,
-        });
+        const [a, b, , , x, y] = Util.transform(shown, t.transform) as number[];
+        items.push({ str: t.str, x, y, width: t.width, size: Math.hypot(a, b) || 10 });
       }
       let text = itemsToLines(items).join('\n');
       const scanned = text.replace(/\s/g, '').length < MIN_TEXT_CHARS;
