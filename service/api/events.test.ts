@@ -22,11 +22,17 @@ afterAll(async () => {
 
 type Who = keyof World['users'];
 
-async function subscribe(who: Who, opts: { submissionId?: string; lastEventId?: number } = {}) {
+async function subscribe(
+  who: Who,
+  opts: { submissionId?: string; lastEventId?: number; lastEventIdInQuery?: number } = {},
+) {
   const abort = new AbortController();
   const headers: Record<string, string> = { cookie: w.users[who].cookie };
   if (opts.lastEventId !== undefined) headers['last-event-id'] = String(opts.lastEventId);
-  const qs = opts.submissionId ? `?submission_id=${opts.submissionId}` : '';
+  const query = new URLSearchParams();
+  if (opts.submissionId) query.set('submission_id', opts.submissionId);
+  if (opts.lastEventIdInQuery !== undefined) query.set('last_event_id', String(opts.lastEventIdInQuery));
+  const qs = query.size > 0 ? `?${query.toString()}` : '';
   const res = await fetch(`${w.service.origin}/api/events${qs}`, { headers, signal: abort.signal });
   const reader = sseReader(res, abort);
   readers.push(reader);
@@ -108,6 +114,16 @@ describe('the change feed', () => {
     expect(bodies(replay)).toEqual(['missed 1', 'missed 2']);
     await post('estimator', subA, 'live after');
     expect(bodies(await reader.drain(300))).toEqual(['live after']);
+  });
+
+  it('replays from an id given in the address, for a feed opened anew', async () => {
+    const seen = await post('clientA', subA, 'before the feed gave up');
+    const missed = await post('estimator', subA, 'while it was down');
+    await post('clientB', subB, 'never for A');
+    const { reader } = await subscribe('clientA', { lastEventIdInQuery: seen });
+    const [ev] = await reader.take(1);
+    expect(Number(ev!.id)).toBe(missed);
+    expect(await reader.drain(200)).toEqual([]);
   });
 
   it('loses and repeats nothing when messages arrive during the replay', async () => {

@@ -51,13 +51,15 @@ export async function registerEvents(app: FastifyInstance, ctx: ServiceContext, 
   app.get('/api/events', async (request, reply) => {
     const viewer = requireViewer(request);
     const token = request.cookies[SESSION_COOKIE];
-    const { submission_id } = request.query as { submission_id?: unknown };
+    const { submission_id, last_event_id } = request.query as { submission_id?: unknown; last_event_id?: unknown };
     let onlySubmission: string | null = null;
     if (submission_id !== undefined) {
       if (typeof submission_id !== 'string') fail('BAD_INPUT', 'submission_id must be one id');
       onlySubmission = (await requireReachableSubmission(ctx, viewer, submission_id)).id;
     }
-    const since = lastEventId(request.headers['last-event-id']);
+    // A new EventSource can't send Last-Event-ID, so a client reopening a feed that gave up passes
+    // its last id in the address; the header, sent by the browser's own reconnect, is newer.
+    const since = lastEventId(request.headers['last-event-id']) ?? lastEventId(last_event_id);
 
     const res = reply.raw;
     reply.hijack();

@@ -6,8 +6,9 @@ import { authedFetch, getJson } from './http.ts';
 // resends the last event id, so the service replays what was missed; a replay may overlap what already
 // arrived, hence the per-channel memory of ids. When the feed refuses outright (the service restarting,
 // a proxy error page), EventSource gives up for good and we open a new one after a pause. A new
-// EventSource can't resend the last id, so a channel of one submission then reads what it missed
-// from the message list; the app-wide channel has no such list and resumes with new messages.
+// EventSource can't resend the last id, so the new one passes it in the address and the service
+// replays what was missed; a channel of one submission also reads its message list, which covers a
+// service that restarted without the replay.
 
 const FEED_PATH = '/api/events';
 const REOPEN_MS: readonly number[] = [1000, 3000, 10_000, 30_000];
@@ -32,8 +33,12 @@ export interface MessageChannel {
 
 const channels = new WeakSet<MessageChannel>();
 
-function feedUrl(submissionId: string | null): string {
-  return submissionId ? `${FEED_PATH}?submission_id=${encodeURIComponent(submissionId)}` : FEED_PATH;
+function feedUrl(submissionId: string | null, lastId = 0): string {
+  const query = new URLSearchParams();
+  if (submissionId) query.set('submission_id', submissionId);
+  if (lastId > 0) query.set('last_event_id', String(lastId));
+  const qs = query.toString();
+  return qs ? `${FEED_PATH}?${qs}` : FEED_PATH;
 }
 
 function asMessage(value: unknown): Message | null {
@@ -88,7 +93,7 @@ function deliver(channel: MessageChannel, message: Message): void {
 
 function open(channel: MessageChannel): void {
   if (channel.closed) return;
-  const source = new EventSource(feedUrl(channel.submissionId));
+  const source = new EventSource(feedUrl(channel.submissionId, channel.lastId));
   channel.source = source;
   source.addEventListener('message', (event) => onFeedEvent(channel, event));
   source.addEventListener('open', () => {

@@ -389,59 +389,70 @@ describe('operations for a shop user', () => {
     expect(ids).toEqual([41, 42]);
   });
 
-  it('opens the feed again by itself after the service refused it, and hands over what it missed', async () => {
-    const sub = await createCase(page, '2016 Mazda 3');
-    const post = async (body: string) => {
-      const res = await teamRequest('POST', `/api/submissions/${sub.id}/messages`, {
-        body,
-        recipient_role: 'facility',
-      });
-      expect(res.status).toBe(201);
-      return (await res.json()) as Message;
-    };
-    const first = await post('first');
-    let missed: Message | null = null;
-    const feeds: string[] = [];
-    // 1: a stream that carries `first` and ends, so EventSource reconnects by itself; 2: refused, so
-    // EventSource gives up; 3: the channel's own reopen, held until a message was posted meanwhile.
-    await page.route('**/api/events*', async (route) => {
-      const n = feeds.push(route.request().url());
-      if (n === 1) {
-        return route.fulfill({
-          status: 200,
-          headers: { 'content-type': 'text/event-stream' },
-          body: `retry: 200\n\nevent: message\nid: ${first.id}\ndata: ${JSON.stringify(first)}\n\n`,
+  it.each([
+    { channel: 'one case', allMessages: false },
+    { channel: 'every case', allMessages: true },
+  ])(
+    'opens the $channel feed again by itself after the service refused it, and hands over what it missed',
+    async ({ allMessages }) => {
+      const sub = await createCase(page, '2016 Mazda 3');
+      const post = async (body: string) => {
+        const res = await teamRequest('POST', `/api/submissions/${sub.id}/messages`, {
+          body,
+          recipient_role: 'facility',
         });
-      }
-      if (n === 2) return route.fulfill({ status: 503, contentType: 'application/json', body: '{}' });
-      if (n === 3) missed = await post('while away');
-      return route.fallback();
-    });
-    const reopened = page.waitForResponse(
-      (r) => r.url().includes('/api/events') && r.status() === 200 && feeds.length >= 3,
-    );
-    await page.evaluate((id) => {
-      const w = globalThis as unknown as PageWindow;
-      w.__got = [];
-      w.__ch = w.subscribeToMessages(id, (m) => w.__got.push(m));
-    }, sub.id);
-    await reopened;
-    const live = await post('after');
-    await page
-      .waitForFunction(() => (globalThis as unknown as PageWindow).__got.length >= 3, undefined, { timeout: 10_000 })
-      .catch(() => undefined);
-    await page.waitForTimeout(300);
-    const got = await page.evaluate(() => (globalThis as unknown as PageWindow).__got.map((m) => m.body));
-    expect(got).toEqual(['first', 'while away', 'after']);
-    expect(feeds.length).toBeGreaterThanOrEqual(3);
-    expect(missed).not.toBeNull();
-    expect(live.body).toBe('after');
-    await page.evaluate(() => {
-      const w = globalThis as unknown as PageWindow;
-      w.unsubscribeChannel(w.__ch);
-    });
-    await page.unroute('**/api/events*');
-  });
+        expect(res.status).toBe(201);
+        return (await res.json()) as Message;
+      };
+      const first = await post('first');
+      let missed: Message | null = null;
+      const feeds: string[] = [];
+      // 1: a stream that carries `first` and ends, so EventSource reconnects by itself; 2: refused, so
+      // EventSource gives up; 3: the channel's own reopen, held until a message was posted meanwhile.
+      await page.route('**/api/events*', async (route) => {
+        const n = feeds.push(route.request().url());
+        if (n === 1) {
+          return route.fulfill({
+            status: 200,
+            headers: { 'content-type': 'text/event-stream' },
+            body: `retry: 200\n\nevent: message\nid: ${first.id}\ndata: ${JSON.stringify(first)}\n\n`,
+          });
+        }
+        if (n === 2) return route.fulfill({ status: 503, contentType: 'application/json', body: '{}' });
+        if (n === 3) missed = await post('while away');
+        return route.fallback();
+      });
+      const reopened = page.waitForResponse(
+        (r) => r.url().includes('/api/events') && r.status() === 200 && feeds.length >= 3,
+      );
+      await page.evaluate(
+        ({ id, all }) => {
+          const w = globalThis as unknown as PageWindow;
+          w.__got = [];
+          w.__ch = all
+            ? w.subscribeToAllMessages((m) => w.__got.push(m))
+            : w.subscribeToMessages(id, (m) => w.__got.push(m));
+        },
+        { id: sub.id, all: allMessages },
+      );
+      await reopened;
+      const live = await post('after');
+      await page
+        .waitForFunction(() => (globalThis as unknown as PageWindow).__got.length >= 3, undefined, { timeout: 10_000 })
+        .catch(() => undefined);
+      await page.waitForTimeout(300);
+      const got = await page.evaluate(() => (globalThis as unknown as PageWindow).__got.map((m) => m.body));
+      expect(got).toEqual(['first', 'while away', 'after']);
+      expect(feeds.length).toBeGreaterThanOrEqual(3);
+      expect(missed).not.toBeNull();
+      expect(live.body).toBe('after');
+      await page.evaluate(() => {
+        const w = globalThis as unknown as PageWindow;
+        w.unsubscribeChannel(w.__ch);
+      });
+      await page.unroute('**/api/events*');
+    },
+  );
 
   it('fills city and state from a typed ZIP without overwriting typed text', async () => {
     await page.evaluate(() => {
