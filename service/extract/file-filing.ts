@@ -48,7 +48,10 @@ export function fileStoredUpload(ctx: ServiceContext, file: FileRow, absolutePat
   if (file.photo_category || !isImage(file)) return;
   void fileUpload(ctx, file, absolutePath).catch((err: unknown) => {
     if (err instanceof AppError && err.code === 'UNAVAILABLE')
-      console.warn('[filing]', file.id, 'skipped: the service is stopping');
+      console.warn('[filing]', file.id, 'skipped:', err.message);
+    // A photo the readers cannot open (an unusual format) simply stays unfiled.
+    else if (err instanceof AppError && err.code === 'BAD_INPUT')
+      console.warn('[filing]', file.id, 'left unfiled:', err.message);
     else console.error('[filing]', file.id, err instanceof Error ? err.message : err);
   });
 }
