@@ -110,7 +110,8 @@ export async function removePendingUploaded(submissionId: string, files: readonl
   await objectUpdate('pending', pendingKey(user.id, submissionId), ids, (cur) => withoutSent(cur, ids));
 }
 
-function asRecord(raw: unknown, userId: string): PendingRecord | null {
+/** The stored record as this user may see it; none when it is not theirs or is unreadable. */
+export function readPendingRecord(raw: unknown, userId: string): PendingRecord | null {
   if (!raw || typeof raw !== 'object') return null;
   const r = raw as Partial<PendingRecord>;
   if (r.userId !== userId || typeof r.submissionId !== 'string' || !r.submissionId) return null;
@@ -136,7 +137,7 @@ export async function loadPendingSets(now = Date.now()): Promise<PendingRecord[]
   try {
     const keys = (await objectKeys('pending')).filter((k) => k.startsWith(prefix));
     for (const key of keys) {
-      const record = asRecord(await objectGet('pending', key), user.id);
+      const record = readPendingRecord(await objectGet('pending', key), user.id);
       if (!record) continue;
       if (pendingExpired(record.savedAt, now)) {
         await objectDelete('pending', key);
