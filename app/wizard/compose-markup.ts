@@ -2,6 +2,7 @@
 // it is constant; what varies is drawn later into the panels' own containers.
 import { html, type SafeHtml } from '../shell/html.ts';
 import { estimateStepMarkup } from './estimate-markup.ts';
+import { step5Markup } from './step5-markup.ts';
 
 export const US_STATES: readonly string[] = [
   'AL',
@@ -175,33 +176,6 @@ function stepInsurance(): SafeHtml {
   </section>`;
 }
 
-function stepReview(): SafeHtml {
-  return html`<section class="wiz-step" id="wiz-step-5" data-step="5" aria-labelledby="wiz-h-5" hidden>
-    <h2 class="wiz-heading" id="wiz-h-5">${STEP_HEADINGS[4]}</h2>
-    <div id="wiz-supp-banner" class="wiz-supp-banner unconfirmed" hidden>
-      <div class="wiz-supp-heading">Previously Submitted Vehicle</div>
-      <div id="wiz-supp-detail" class="wiz-supp-detail"></div>
-      <label class="wiz-supp-check">
-        <input type="checkbox" id="wiz-supp-confirm" class="wiz-check-input" />
-        <span class="wiz-check-box" aria-hidden="true"></span>
-        <span>I confirm this is a supplement and I have uploaded the most recent insurance estimate.</span>
-      </label>
-      <div id="wiz-supp-status" class="wiz-supp-status">Confirmation required</div>
-    </div>
-    <label class="wiz-label" for="wiz-facility">Facility</label>
-    <div id="wiz-facility-static" class="wiz-static" hidden></div>
-    <select id="wiz-facility" class="wiz-input">
-      <option value="">— Select facility —</option>
-    </select>
-    <div id="wiz-walkthrough-card"></div>
-    <div id="wiz-capture-tiles" class="wiz-tiles"></div>
-    <input type="file" id="wiz-shot-input" accept="image/*" capture="environment" hidden aria-label="Damage photo" />
-    <input type="file" id="wiz-camera-input" accept="image/*,application/pdf,.pdf,.doc,.docx,.heic,.heif" multiple hidden aria-label="Photos and files" />
-    <div id="wiz-photo-grid" class="wiz-photo-grid"></div>
-    <div id="wiz-review" class="wiz-review"></div>
-  </section>`;
-}
-
 export function composeSheetMarkup(): SafeHtml {
   return html`<div id="compose-sheet-handle" class="wiz-handle" aria-hidden="true"><span></span></div>
     <div class="wiz-header">
@@ -213,7 +187,7 @@ export function composeSheetMarkup(): SafeHtml {
     </div>
     <div class="wiz-step-label" id="wiz-step-label" aria-live="polite">Step 1 of 5</div>
     <div class="compose-body" id="compose-body">
-      ${stepVehicle()}${estimateStepMarkup()}${stepCustomer()}${stepInsurance()}${stepReview()}
+      ${stepVehicle()}${estimateStepMarkup()}${stepCustomer()}${stepInsurance()}${step5Markup(STEP_HEADINGS[4])}
     </div>
     <div class="wiz-actions">
       <button type="button" id="wiz-back-btn" class="wiz-back">Back</button>

@@ -1,2 +1,224 @@
-// Sending the finished wizard. Not offered yet: Submit on step 5 does nothing.
-export async function submitWizard(): Promise<void> {}
+// Sending the finished wizard: the checks, the record, then every file one at a time. Once the
+// record exists the submission stands whatever happens to its files: those that fail stay on the
+// phone for "Finish uploading", and nothing after that point may invite a second submission.
+import { dataService, fetchList } from '../contracts/data-service.ts';
+import type { Facility, Submission } from '../contracts/records.ts';
+import { App } from '../shell/app-state.ts';
+import { renderHome } from '../shell/home-list.ts';
+import { showToast } from '../shell/toast.ts';
+import { notifyEvent } from '../submissions/notify-event.ts';
+import { collectStep5Fields } from './collectors.ts';
+import { closeCompose } from './compose-sheet.ts';
+import { clearDraft } from './draft-store.ts';
+import { insurerIsAutofilled } from './insurer-hints.ts';
+import { isCustomerPayInsurance } from './insurer-match.ts';
+import { uploadUnderStableId } from './pending-upload-id.ts';
+import { removePendingUploaded, savePendingUploads, savePendingUploadsResult } from './pending-uploads.ts';
+import { formatPhone } from './phone.ts';
+import type { PhotoItem } from './photo-item.ts';
+import { wizLabelToFilename } from './photo-labels.ts';
+import { categoryToastText, resolvePhotoCategory } from './submit-category.ts';
+import { firstFailedCheck } from './submit-checks.ts';
+import { openWalkthrough, wtMissingShots, wtProgress } from './submit-hooks.ts';
+import { autoAssignEstimator, buildSubmissionPayload, vehicleText } from './submit-payload.ts';
+import { showThankYou } from './thank-you.ts';
+import { createUploadNamer, renamedFile } from './upload-names.ts';
+import { renderWizardStep } from './wizard-steps.ts';
+
+const CATEGORY_TOAST_MS = 8000;
+const PARTLY_FAILED_TOAST_MS = 9000;
+
+let _submitting = false;
+
+function _button(): HTMLButtonElement | null {
+  const el = document.getElementById('wiz-submit-btn');
+  return el instanceof HTMLButtonElement ? el : null;
+}
+
+function _setButton(text: string, disabled: boolean): void {
+  const btn = _button();
+  if (!btn) return;
+  btn.textContent = text;
+  btn.disabled = disabled;
+}
+
+export function partlyFailedToast(k: number): string {
+  return `Submitted, but ${k} ${k === 1 ? 'file' : 'files'} did not upload — they are saved on this phone. Tap "Finish uploading" on the home screen.`;
+}
+
+/** True when every check passed; otherwise the wizard is on the step to fix and the toast says why. */
+function _checksPass(): boolean {
+  const w = App.wizard;
+  const progress = wtProgress();
+  const failure = firstFailedCheck(w.fields, { ...progress, missing: wtMissingShots() });
+  if (!failure) return true;
+  showToast(failure.toast, failure.ms);
+  w.step = failure.step;
+  renderWizardStep();
+  if (failure.focus) document.getElementById(failure.focus)?.focus();
+  if (failure.openWalkthrough) openWalkthrough();
+  return false;
+}
+
+/**
+ * The items as they go up: a labelled file under its label's name, "_{k}" added when a name was
+ * given before. The renamed copy is made once, so the phone's store and every attempt hold the
+ * same file under the same upload id.
+ */
+export function prepareUploadItems(items: readonly PhotoItem[]): PhotoItem[] {
+  const namer = createUploadNamer();
+  return items.map((item) =>
+    item.label
+      ? { ...item, file: renamedFile(item.file, namer(wizLabelToFilename(item.label, item.file?.name))) }
+      : item,
+  );
+}
+
+async function _clearDraftLogged(): Promise<void> {
+  try {
+    await clearDraft();
+  } catch (err) {
+    console.error('[submit] draft clear failed:', err);
+  }
+}
+
+/**
+ * Uploads each item, one at a time in list order: phones with dozens of full-size photos run short
+ * of memory otherwise. With `journaled`, each file that lands leaves the phone's waiting set at
+ * once, so a reload mid-way neither loses the rest nor sends a landed file again.
+ */
+async function _uploadAll(submissionId: string, items: readonly PhotoItem[], journaled: boolean): Promise<PhotoItem[]> {
+  const failed: PhotoItem[] = [];
+  const failedNames: string[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    _setButton(`Uploading ${i + 1} of ${items.length}…`, true);
+    let path: string | null = null;
+    try {
+      if (item.file) {
+        path = await uploadUnderStableId(
+          submissionId,
+          item.file,
+          resolvePhotoCategory(item),
+          item.internalOnly === true,
+        );
+      }
+    } catch (err) {
+      console.error('[submit] upload raised:', err);
+      path = null;
+    }
+    if (!path) {
+      failed.push(item);
+      failedNames.push(item.file?.name || 'a photo');
+      continue;
+    }
+    if (journaled) {
+      try {
+        await removePendingUploaded(submissionId, [item.file]);
+      } catch (err) {
+        // Sent under its upload id: a later retry is answered with the stored file, not a copy.
+        console.warn('[submit] could not mark a sent file:', err);
+      }
+    }
+  }
+  if (failedNames.length > 0) console.error('[submit] not uploaded:', failedNames.join(', '));
+  return failed;
+}
+
+function _catalogueCarrier(insurer: string, autofilled: boolean): void {
+  // A carrier read by extraction is right for this claim but is never catalogued.
+  if (!insurer || autofilled || isCustomerPayInsurance(insurer)) return;
+  const upsert = dataService().upsertInsurer;
+  if (typeof upsert !== 'function') return;
+  void (async () => {
+    await upsert.call(window, insurer);
+    App.insurers = await fetchList('fetchInsurers');
+  })().catch((err: unknown) => console.warn('[submit] carrier catalogue:', err));
+}
+
+/** Step by step after the record exists: each failure is logged and the rest still runs. */
+async function _afterCreate(record: Submission, facility: Facility | null, autofilled: boolean): Promise<void> {
+  const w = App.wizard;
+  const vehicle = vehicleText(w.fields);
+  const items = prepareUploadItems(w.photos.filter((p): p is PhotoItem => !!p && typeof p === 'object'));
+  try {
+    const summary = categoryToastText(items);
+    if (summary) showToast(summary, CATEGORY_TOAST_MS);
+  } catch (err) {
+    console.warn('[submit] category toast:', err);
+  }
+  // Kept on the phone before the first byte goes up, and the draft dropped: from here on the
+  // record exists, and a reload must finish these files rather than offer a second submission.
+  let journaled = false;
+  if (items.length > 0) {
+    try {
+      journaled = (await savePendingUploadsResult(record.id, items, vehicle)) === 'saved';
+    } catch (err) {
+      console.error('[submit] pending save failed:', err);
+    }
+  }
+  if (journaled) await _clearDraftLogged();
+  const failed = await _uploadAll(record.id, items, journaled);
+  // Anything added while the uploads ran was not sent; it must not vanish with the draft.
+  for (const late of w.photos) if (late && !items.some((p) => p.file === late.file)) failed.push(late);
+  if (failed.length > 0) {
+    try {
+      await savePendingUploads(record.id, failed, vehicle);
+    } catch (err) {
+      console.error('[submit] pending save failed:', err);
+    }
+    showToast(partlyFailedToast(failed.length), PARTLY_FAILED_TOAST_MS);
+  } else {
+    showThankYou(facility?.name ?? '');
+  }
+  if (!journaled) await _clearDraftLogged();
+  try {
+    closeCompose(false);
+  } catch (err) {
+    console.error('[submit] close failed:', err);
+  }
+  App.submissions = [record, ...App.submissions.filter((s) => s?.id !== record.id)];
+  try {
+    renderHome();
+  } catch (err) {
+    console.error('[submit] home redraw failed:', err);
+  }
+  void notifyEvent('submission_created', record.id).catch((err: unknown) => console.error('[notify]', err));
+  _catalogueCarrier((w.fields.insurance ?? '').trim(), autofilled);
+}
+
+export async function submitWizard(): Promise<void> {
+  // The button is disabled while a submission runs; this also covers a call from elsewhere.
+  if (_submitting) return;
+  collectStep5Fields();
+  if (!_checksPass()) return;
+  const w = App.wizard;
+  if (w.fields.ownerPhone) w.fields.ownerPhone = formatPhone(w.fields.ownerPhone);
+  _submitting = true;
+  _setButton('Submitting…', true);
+  try {
+    const facilityId = w.fields.facilityId ?? '';
+    const facility = App.facilities.find((f) => String(f.id) === facilityId) ?? null;
+    const assignment = autoAssignEstimator(facility, App.estimators);
+    // Read now: the mark lives on the form, which the next opening of the sheet clears.
+    const autofilled = insurerIsAutofilled();
+    const create = dataService().createSubmission;
+    const record =
+      typeof create === 'function' ? await create.call(window, buildSubmissionPayload(w, facility, assignment)) : null;
+    if (!record || typeof record.id !== 'string' || !record.id) throw new Error('Could not create submission');
+    try {
+      await _afterCreate(record, facility, autofilled);
+    } catch (err) {
+      // The record exists: "try again" would create it twice.
+      console.error('[submit] after create:', err);
+    }
+  } catch (err) {
+    // Only a failure before the record exists reaches here: nothing was created, so the wizard
+    // and its draft stay and submitting again starts over.
+    console.error('submitWizard:', err);
+    showToast('Submit failed — try again');
+  } finally {
+    _submitting = false;
+    _setButton('Submit', false);
+  }
+}
