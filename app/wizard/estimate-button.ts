@@ -11,6 +11,15 @@ function button(): HTMLButtonElement | null {
   return el instanceof HTMLButtonElement ? el : null;
 }
 
+/** The running and failed looks are news: the button comes into view when it shows them. */
+function bringIntoView(btn: HTMLElement): void {
+  try {
+    btn.scrollIntoView({ block: 'nearest' });
+  } catch {
+    // Older engines without scrolling options still show the button once scrolled by hand.
+  }
+}
+
 export function setExtractButtonState(state: ExtractButtonState): void {
   const btn = button();
   if (!btn) return;
@@ -31,6 +40,7 @@ export function setExtractButtonState(state: ExtractButtonState): void {
       btn.disabled = true;
       btn.style.opacity = '1';
       btn.textContent = EXTRACT_RUNNING_TEXT;
+      bringIntoView(btn);
       break;
     case 'succeeded':
       btn.hidden = true;
@@ -40,6 +50,7 @@ export function setExtractButtonState(state: ExtractButtonState): void {
       btn.disabled = false;
       btn.style.opacity = '1';
       btn.textContent = EXTRACT_RETRY_TEXT;
+      bringIntoView(btn);
       break;
   }
 }
