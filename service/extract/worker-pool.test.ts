@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ExtractFixtures, generateExtractFixtures } from '../../tests/fixtures/extract/generate.ts';
 import { AppError } from '../errors.ts';
 import type { ImageRead } from './read-jobs.ts';
-import { createReaderPool, type ReaderPool } from './worker-pool.ts';
+import { createReaderPool, holdReaderPool, type ReaderPool, readerPool } from './worker-pool.ts';
 
 let fx: ExtractFixtures;
 let dir: string;
@@ -61,6 +61,22 @@ describe('the reader pool', () => {
     } finally {
       await p.close();
     }
+  });
+
+  it('keeps the shared threads until the last service lets go of them', async () => {
+    const first = holdReaderPool();
+    const second = holdReaderPool();
+    const shared = readerPool();
+    await first();
+    expect(((await shared.run({ kind: 'image', data: bytes(fx.vins[0].path) }, 60_000)) as ImageRead).vin).toBe(
+      fx.vins[0].vin,
+    );
+    await second();
+    await expect(shared.run({ kind: 'image', data: bytes(fx.vins[0].path) }, 1000)).rejects.toMatchObject({
+      code: 'UNAVAILABLE',
+    });
+    expect(readerPool()).not.toBe(shared);
+    await holdReaderPool()();
   });
 
   it('refuses work once closed', async () => {

@@ -164,15 +164,29 @@ export function createReaderPool(size = READER_THREADS, maxQueued = MAX_QUEUED):
 }
 
 let shared: ReaderPool | null = null;
+let holders = 0;
 
-/** The service's one pool, shared by the extract functions and the filing of uploads. */
+/** The process's one pool, shared by the extract functions and the filing of uploads. */
 export function readerPool(): ReaderPool {
   shared ??= createReaderPool();
   return shared;
 }
 
-export async function closeReaderPool(): Promise<void> {
-  const p = shared;
-  shared = null;
-  if (p) await p.close();
+/**
+ * A service built in this process takes a hold on the pool and lets go when it closes; the
+ * threads stop with the last hold, so closing one of several services (tests run several)
+ * never cuts off another's reading.
+ */
+export function holdReaderPool(): () => Promise<void> {
+  holders++;
+  let released = false;
+  return async () => {
+    if (released) return;
+    released = true;
+    holders--;
+    if (holders > 0) return;
+    const p = shared;
+    shared = null;
+    if (p) await p.close();
+  };
 }

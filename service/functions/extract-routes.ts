@@ -5,7 +5,7 @@ import { fail } from '../errors.ts';
 import { mergeFields, readFieldsWithAi } from '../extract/ai-fields.ts';
 import type { EstimateFields } from '../extract/field-values.ts';
 import type { EstimateRead, ImageRead } from '../extract/read-jobs.ts';
-import { closeReaderPool, readerPool } from '../extract/worker-pool.ts';
+import { holdReaderPool, readerPool } from '../extract/worker-pool.ts';
 
 // A phone still as Base64 in JSON: 15 MB covers a full-size photo from any current phone.
 const IMAGE_BODY_LIMIT = 15 * 1024 * 1024;
@@ -58,8 +58,9 @@ async function withAi(
 
 /** extract-from-image and extract-estimate. */
 export async function registerExtractFunctions(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const release = holdReaderPool();
   app.addHook('onClose', async () => {
-    await closeReaderPool();
+    await release();
   });
   const maxFileBytes = Math.min(ctx.config.uploadLimitBytes, 40 * 1024 * 1024);
 
