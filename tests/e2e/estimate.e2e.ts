@@ -146,6 +146,33 @@ describe('the estimate step', () => {
     expect(await extractButton(page).isVisible()).toBe(false);
     await next(page);
     expect(await shownStep(page)).toBe('3');
+
+    // Submitted, the PDF travels with the case, and the carrier read off it is not catalogued.
+    await next(page);
+    await next(page);
+    await page.waitForSelector('#wiz-step-5:not([hidden])');
+    await next(page);
+    await page.waitForSelector('#thankyou:not([hidden])', { timeout: 30_000 });
+    const db = service.ctx.db.db;
+    const rows = await db
+      .selectFrom('submissions')
+      .selectAll()
+      .where('claim', '=', x.claim_number ?? '')
+      .execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ owner_first_name: 'Marisol', owner_last_name: 'De La Cruz', year: '2018' });
+    const files = await db
+      .selectFrom('files')
+      .select(['file_name', 'photo_category'])
+      .where('submission_id', '=', rows[0].id)
+      .execute();
+    expect(files.map((f) => f.photo_category)).toEqual(['estimate']);
+    const catalogued = await db
+      .selectFrom('insurers')
+      .select('id')
+      .where('name_key', '=', (x.insurance_company ?? '').toLowerCase())
+      .execute();
+    expect(catalogued).toEqual([]);
     await context.close();
   });
 
