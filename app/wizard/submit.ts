@@ -140,7 +140,8 @@ function _catalogueCarrier(insurer: string, autofilled: boolean): void {
 async function _afterCreate(record: Submission, facility: Facility | null, autofilled: boolean): Promise<void> {
   const w = App.wizard;
   const vehicle = vehicleText(w.fields);
-  const items = prepareUploadItems(w.photos.filter((p): p is PhotoItem => !!p && typeof p === 'object'));
+  const originals = w.photos.filter((p): p is PhotoItem => !!p && typeof p === 'object');
+  const items = prepareUploadItems(originals);
   try {
     const summary = categoryToastText(items);
     if (summary) showToast(summary, CATEGORY_TOAST_MS);
@@ -160,7 +161,7 @@ async function _afterCreate(record: Submission, facility: Facility | null, autof
   if (journaled) await _clearDraftLogged();
   const failed = await _uploadAll(record.id, items, journaled);
   // Anything added while the uploads ran was not sent; it must not vanish with the draft.
-  for (const late of w.photos) if (late && !items.some((p) => p.file === late.file)) failed.push(late);
+  for (const late of w.photos) if (late && !originals.includes(late)) failed.push(late);
   if (failed.length > 0) {
     try {
       await savePendingUploads(record.id, failed, vehicle);

@@ -1,0 +1,239 @@
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DemoAccount, loadDemoData } from '../../service/admin/demo.ts';
+import { launchBrowser, newPhoneContext, signInPage } from '../support/browser.ts';
+import { startTestService, type TestService } from '../support/service.ts';
+
+// Submitting a wizard end to end: the demo shop's login, the real service and its file store,
+// Debian's Chromium at phone size, nothing from the internet.
+
+const SHOTS = path.join(import.meta.dirname, 'screenshots');
+
+let service: TestService;
+let browser: Browser;
+let summit: DemoAccount;
+let session: Awaited<ReturnType<BrowserContext['storageState']>>;
+
+/** A small real JPEG of one colour, so each picked photo is a distinct file. */
+async function jpeg(r: number, g: number, b: number): Promise<Buffer> {
+  return sharp({ create: { width: 96, height: 96, channels: 3, background: { r, g, b } } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+}
+
+async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhoneContext(browser, service.origin, { storageState: session });
+  const page = await context.newPage();
+  await page.goto('/m/');
+  await page.waitForSelector('html[data-ready="1"]');
+  await page.waitForSelector('#home-list .home-card');
+  return { context, page };
+}
+
+const next = (page: Page) => page.locator('#wiz-submit-btn').click();
+
+/** Fills steps 1 to 4 by hand and lands on step 5. */
+async function fillWizard(page: Page, claim: string): Promise<void> {
+  await page.locator('#nav-new').click();
+  await page.waitForSelector('#compose-sheet.open');
+  await page.waitForTimeout(300);
+  await page.locator('#wiz-year').fill('2018');
+  await page.locator('#wiz-make').fill('Subaru');
+  await page.locator('#wiz-model').fill('Outback');
+  await next(page);
+  await page.locator('#wiz-est-no-btn').click();
+  await next(page);
+  await page.locator('#wiz-owner-first').fill('Rosa');
+  await page.locator('#wiz-owner-last').fill('Vega');
+  await page.locator('#wiz-owner-phone').fill('3035550147');
+  await page.locator('#wiz-owner-street').fill('12 Elm St');
+  await page.locator('#wiz-owner-city').fill('Denver');
+  await page.locator('#wiz-owner-state').selectOption('CO');
+  await page.locator('#wiz-owner-zip').fill('80202');
+  await next(page);
+  await page.locator('#wiz-insurance').fill('Allied Mutual');
+  await page.locator('#wiz-claim').click();
+  await page.locator('#wiz-claim').fill(claim);
+  await next(page);
+  await page.waitForSelector('#wiz-step-5:not([hidden])');
+}
+
+async function pickThree(page: Page): Promise<void> {
+  await page.locator('#wiz-camera-input').setInputFiles([
+    { name: 'bay-1.jpg', mimeType: 'image/jpeg', buffer: await jpeg(200, 40, 40) },
+    { name: 'bay-2.jpg', mimeType: 'image/jpeg', buffer: await jpeg(40, 160, 60) },
+    { name: 'bay-3.jpg', mimeType: 'image/jpeg', buffer: await jpeg(40, 60, 200) },
+  ]);
+  await page.locator('#wiz-photo-grid .wiz-tile').nth(2).waitFor();
+}
+
+async function submissionByClaim(claim: string) {
+  return service.ctx.db.db.selectFrom('submissions').selectAll().where('claim', '=', claim).execute();
+}
+
+async function filesOf(submissionId: string) {
+  return service.ctx.db.db
+    .selectFrom('files')
+    .select(['file_name', 'photo_category', 'internal_only'])
+    .where('submission_id', '=', submissionId)
+    .orderBy('created_at')
+    .execute();
+}
+
+async function waitFor<T>(probe: () => Promise<T | null | undefined>, what: string, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+beforeAll(async () => {
+  service = await startTestService();
+  const accounts = await loadDemoData(service.ctx);
+  const found = accounts.find((a) => a.email.startsWith('summit@'));
+  if (!found) throw new Error('the demo data has no Summit shop login');
+  summit = found;
+  browser = await launchBrowser();
+  const context = await newPhoneContext(browser, service.origin);
+  const page = await context.newPage();
+  await signInPage(page, service.origin, summit.email, summit.password);
+  session = await context.storageState();
+  await context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+describe('submitting the wizard', () => {
+  it('creates the submission once with its three files, labelled and withheld as chosen, and thanks the technician', async () => {
+    const { context, page } = await openApp();
+    const claim = 'CLM-E2E-100';
+    await fillWizard(page, claim);
+    await pickThree(page);
+    expect(await page.locator('#wiz-count-picked').textContent()).toBe('3 files');
+
+    await page.locator('#wiz-photo-grid .wiz-tile').nth(0).locator('.wiz-tile-label').click();
+    await page.waitForSelector('#wiz-label-picker:not([hidden])');
+    await page.screenshot({ path: path.join(SHOTS, 'submit-label-picker.png') });
+    await page.locator('#wiz-label-picker .wiz-label-chip', { hasText: /^Registration$/ }).click();
+    await page.locator('#wiz-photo-grid .wiz-tile').nth(1).locator('.dt-send-badge').click();
+    expect(await page.locator('#wiz-photo-grid .wiz-tile').nth(1).locator('.wiz-tile-internal').textContent()).toBe(
+      'Internal',
+    );
+    // The toast's own tap closes it, so it does not cover the screenshots.
+    await page.locator('#toast').click();
+    await page.waitForTimeout(300);
+    await page.locator('#wiz-photo-grid').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(SHOTS, 'submit-step5-photos.png') });
+    await page.locator('#wiz-review').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(SHOTS, 'submit-review.png') });
+    expect(await page.locator('#wiz-review').textContent()).toContain('3 photos attached');
+
+    await next(page);
+    await page.waitForSelector('#thankyou:not([hidden])', { timeout: 30_000 });
+    expect(await page.locator('#thankyou .ty-title').textContent()).toBe('Thank You');
+    expect(await page.locator('#thankyou .ty-facility').textContent()).toBe('Summit Auto Body');
+    // Page-side code is text: this file is type-checked without the browser's globals.
+    await waitFor(
+      () =>
+        page.evaluate(
+          `Array.from(document.querySelectorAll('#thankyou img')).every((i) => i.complete && i.naturalWidth > 0)`,
+        ) as Promise<boolean>,
+      'the brand images',
+    );
+    await page.screenshot({ path: path.join(SHOTS, 'submit-thank-you.png') });
+
+    const rows = await submissionByClaim(claim);
+    expect(rows).toHaveLength(1);
+    const sub = rows[0];
+    expect(sub).toMatchObject({
+      vehicle: '2018 Subaru Outback',
+      year: '2018',
+      make: 'Subaru',
+      model: 'Outback',
+      owner_name: 'Rosa Vega',
+      owner_first_name: 'Rosa',
+      owner_last_name: 'Vega',
+      owner_phone: '(303) 555-0147',
+      owner_address: '12 Elm St, Denver, CO 80202',
+      owner_state: 'CO',
+      insurance_company: 'Allied Mutual',
+      facility: 'Summit Auto Body',
+      assigned: 'Dana Reyes',
+      status: 'progress',
+      submission_type: 'claim',
+    });
+    expect(sub.estimator_id).toBeTruthy();
+    expect(await filesOf(sub.id)).toEqual([
+      { file_name: 'Registration.jpg', photo_category: 'paperwork', internal_only: 0 },
+      { file_name: 'bay-2.jpg', photo_category: null, internal_only: 1 },
+      { file_name: 'bay-3.jpg', photo_category: null, internal_only: 0 },
+    ]);
+
+    expect(await page.locator('#compose-sheet').evaluate((el) => el.classList.contains('open'))).toBe(false);
+    expect(await page.locator('#home-list .home-card').first().getAttribute('data-sub-id')).toBe(sub.id);
+    const notice = await waitFor(
+      () =>
+        service.ctx.db.db
+          .selectFrom('notices')
+          .select(['event_type'])
+          .where('submission_id', '=', sub.id)
+          .executeTakeFirst(),
+      'the notice in the outbox',
+    );
+    expect(notice.event_type).toBe('submission_created');
+
+    // A tap anywhere closes the card.
+    await page.locator('#thankyou').click();
+    expect(await page.locator('#thankyou').isHidden()).toBe(true);
+    await context.close();
+  });
+
+  it('a refused upload keeps that file on the phone: the toast names 1 file and no thank-you shows', async () => {
+    const { context, page } = await openApp();
+    const claim = 'CLM-E2E-200';
+    await page.route(
+      (url) => url.pathname.endsWith('/files') && url.searchParams.get('name') === 'bay-2.jpg',
+      (route) =>
+        route.request().method() === 'POST'
+          ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"refused"}' })
+          : route.fallback(),
+    );
+    await fillWizard(page, claim);
+    await pickThree(page);
+    await next(page);
+    await page.locator('#toast .toast-text', { hasText: /^Submitted, but/ }).waitFor({ timeout: 30_000 });
+    expect(await page.locator('#toast .toast-text').textContent()).toBe(
+      'Submitted, but 1 file did not upload — they are saved on this phone. Tap "Finish uploading" on the home screen.',
+    );
+    expect(await page.locator('#thankyou').isHidden()).toBe(true);
+    // Longer than the default toast: still there after the default 1.8 s has passed.
+    await page.waitForTimeout(2500);
+    expect(await page.locator('#toast').evaluate((el) => el.classList.contains('show'))).toBe(true);
+
+    const rows = await submissionByClaim(claim);
+    expect(rows).toHaveLength(1);
+    expect((await filesOf(rows[0].id)).map((f) => f.file_name)).toEqual(['bay-1.jpg', 'bay-3.jpg']);
+    // The refused file, and only it, waits in the phone's store for that submission.
+    const waiting = (await page.evaluate(`new Promise((resolve, reject) => {
+      const open = indexedDB.open('vnkp-drafts');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const req = open.result.transaction('pending').objectStore('pending').getAll();
+        req.onsuccess = () => resolve(req.result.map((r) => ({ sub: r.submissionId, files: r.items.map((i) => i.file.name) })));
+        req.onerror = () => reject(req.error);
+      };
+    })`)) as { sub: string; files: string[] }[];
+    expect(waiting).toEqual([{ sub: rows[0].id, files: ['bay-2.jpg'] }]);
+    expect(await page.locator('#compose-sheet').evaluate((el) => el.classList.contains('open'))).toBe(false);
+    expect(await page.locator('#home-list .home-card').first().getAttribute('data-sub-id')).toBe(rows[0].id);
+    await context.close();
+  });
+});
