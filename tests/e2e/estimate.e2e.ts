@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoAccount, loadDemoData } from '../../service/admin/demo.ts';
@@ -257,6 +258,23 @@ describe('step 2 at phone size', () => {
         .map((b) => b.id),
     );
     expect(small).toEqual([]);
+    for (const [w, h] of [
+      [360, 740],
+      [430, 932],
+    ]) {
+      await page.setViewportSize({ width: w, height: h });
+      await page.waitForTimeout(150);
+      const overflow = await page.$$eval(
+        '#wiz-step-2 *',
+        (els, width) =>
+          els.filter((e) => e.getBoundingClientRect().right > width + 0.5).map((e) => e.id || e.className),
+        w,
+      );
+      expect(overflow, `nothing sticks out at ${w} px`).toEqual([]);
+      await shot(`failed-${w}x${h}`);
+    }
+    const axe = await new AxeBuilder({ page }).include('#wiz-step-2').analyze();
+    expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
     await context.close();
   });
 });
