@@ -104,8 +104,11 @@ describe('the estimate step', () => {
     const scanned = scanPages(3);
     App.wizard.photos.push({ file: new File(['d'], 'damage.jpg'), url: 'blob:damage', category: 'exterior' });
     answer({ owner_first_name: 'Maria' });
+    const list = App.wizard.photos;
     const pdf = new File(['%PDF-1.7'], 'estimate.pdf', { type: 'application/pdf' });
     pickPdf(pdf);
+    // The same list, changed in place: the grid and the lightbox may hold it.
+    expect(App.wizard.photos).toBe(list);
     expect(App.wizard.estimatePages).toEqual([{ file: pdf, url: null, isPdf: true, category: 'estimate' }]);
     expect(App.wizard.photos.map((p) => [p.file.name, p.url ?? null])).toEqual([
       ['damage.jpg', 'blob:damage'],

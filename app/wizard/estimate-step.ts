@@ -53,12 +53,14 @@ function isEstimateItem(item: PhotoItem): boolean {
 export function replaceEstimateWith(file: File, isPdf: boolean): void {
   const w = App.wizard;
   for (const page of w.estimatePages ?? []) releasePreviewUrl(page.url);
-  w.photos = w.photos.filter((item) => {
-    if (!isEstimateItem(item)) return true;
+  // In place: the photo grid and the lightbox may hold this very list.
+  for (let i = w.photos.length - 1; i >= 0; i--) {
+    const item = w.photos[i];
+    if (!isEstimateItem(item)) continue;
     // A twin that carries its own address (a page the list lost track of) is released too.
     releasePreviewUrl(item.url);
-    return false;
-  });
+    w.photos.splice(i, 1);
+  }
   const tagged: TaggedFile = file;
   tagged._category = ESTIMATE;
   const url = isPdf ? null : previewUrl(file);
