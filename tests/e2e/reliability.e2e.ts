@@ -1,0 +1,373 @@
+import path from 'node:path';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DemoAccount, loadDemoData } from '../../service/admin/demo.ts';
+import { launchBrowser, newPhoneContext, signInPage } from '../support/browser.ts';
+import { startTestService, type TestService } from '../support/service.ts';
+
+// Whatever the network does to a submission's uploads, every file ends on the server exactly once
+// or waits on the phone, and "Finish uploading" completes the set. Real service and file store,
+// Debian's Chromium at phone size; the faults are put between the page and the service.
+
+const SHOTS = path.join(import.meta.dirname, 'screenshots');
+
+let service: TestService;
+let browser: Browser;
+let summit: DemoAccount;
+let session: Awaited<ReturnType<BrowserContext['storageState']>>;
+
+const inPage = <T = unknown>(page: Page, expression: string): Promise<T> => page.evaluate(expression) as Promise<T>;
+
+async function jpeg(i: number): Promise<Buffer> {
+  return sharp({
+    create: { width: 64, height: 64, channels: 3, background: { r: (i * 37) % 256, g: (i * 91) % 256, b: 120 } },
+  })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+}
+
+const photoName = (i: number) => `bay-${String(i).padStart(2, '0')}.jpg`;
+const names = (idx: readonly number[]) => idx.map(photoName).sort();
+const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
+
+async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhoneContext(browser, service.origin, { storageState: session });
+  const page = await context.newPage();
+  await page.goto('/m/');
+  await page.waitForSelector('html[data-ready="1"]');
+  await page.waitForSelector('#home-list .home-card');
+  return { context, page };
+}
+
+const next = (page: Page) => page.locator('#wiz-submit-btn').click();
+
+/** Steps 1 to 4 by hand, then n photos picked on step 5. */
+async function fillWizard(page: Page, claim: string, n: number): Promise<void> {
+  await page.locator('#nav-new').click();
+  await page.waitForSelector('#compose-sheet.open');
+  await page.waitForTimeout(300);
+  await page.locator('#wiz-year').fill('2017');
+  await page.locator('#wiz-make').fill('Toyota');
+  await page.locator('#wiz-model').fill('Tacoma');
+  await next(page);
+  await page.locator('#wiz-est-no-btn').click();
+  await next(page);
+  await page.locator('#wiz-owner-first').fill('Ivan');
+  await page.locator('#wiz-owner-last').fill('Petrov');
+  await page.locator('#wiz-owner-phone').fill('3035550188');
+  await page.locator('#wiz-owner-street').fill('40 Oak Ave');
+  await page.locator('#wiz-owner-city').fill('Denver');
+  await page.locator('#wiz-owner-state').selectOption('CO');
+  await page.locator('#wiz-owner-zip').fill('80203');
+  await next(page);
+  await page.locator('#wiz-insurance').fill('Allied Mutual');
+  await page.locator('#wiz-claim').click();
+  await page.locator('#wiz-claim').fill(claim);
+  await next(page);
+  await page.waitForSelector('#wiz-step-5:not([hidden])');
+  const files = await Promise.all(
+    range(n).map(async (i) => ({ name: photoName(i), mimeType: 'image/jpeg', buffer: await jpeg(i) })),
+  );
+  await page.locator('#wiz-camera-input').setInputFiles(files);
+  await waitFor(async () => (await page.locator('#wiz-photo-grid .wiz-tile').count()) === n, `${n} tiles on step 5`);
+}
+
+async function submissionsByClaim(claim: string) {
+  return service.ctx.db.db.selectFrom('submissions').select(['id']).where('claim', '=', claim).execute();
+}
+
+async function serverFileNames(submissionId: string): Promise<string[]> {
+  const rows = await service.ctx.db.db
+    .selectFrom('files')
+    .select(['file_name'])
+    .where('submission_id', '=', submissionId)
+    .execute();
+  return rows.map((r) => String(r.file_name)).sort();
+}
+
+/** The names of the files waiting on the phone for the submission, read straight from IndexedDB. */
+const pendingNames = (page: Page, submissionId: string) =>
+  inPage<string[]>(
+    page,
+    `new Promise((resolve, reject) => {
+      const open = indexedDB.open('vnkp-drafts', 2);
+      open.onupgradeneeded = () => {
+        for (const s of ['wizard', 'pending']) if (!open.result.objectStoreNames.contains(s)) open.result.createObjectStore(s);
+      };
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const req = db.transaction('pending').objectStore('pending').getAll();
+        req.onsuccess = () => {
+          db.close();
+          const rec = req.result.filter((r) => r.submissionId === ${JSON.stringify(submissionId)});
+          resolve(rec.flatMap((r) => r.items.map((i) => i.file.name)).sort());
+        };
+        req.onerror = () => reject(req.error);
+      };
+    })`,
+  );
+
+async function waitFor<T>(probe: () => Promise<T | null | undefined | false>, what: string, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** What the network does to attempt `attempt` of the k-th distinct file (counted from 1). */
+type Fault = (k: number, attempt: number, route: Route) => Promise<void>;
+
+const refuse =
+  (bad: readonly number[]): Fault =>
+  async (k, _attempt, route) => {
+    if (bad.includes(k))
+      await route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"storage unavailable"}' });
+    else await route.continue();
+  };
+
+const abortFile =
+  (bad: number): Fault =>
+  async (k, _attempt, route) => {
+    if (k === bad) await route.abort('failed');
+    else await route.continue();
+  };
+
+/** The service goes away after file k: every later request finds nobody listening. */
+const stopAfter =
+  (last: number): Fault =>
+  async (k, _attempt, route) => {
+    if (k > last) await route.abort('connectionrefused');
+    else await route.continue();
+  };
+
+/** The service stores file k, but its answer never reaches the phone, attempt after attempt. */
+const loseAnswer =
+  (bad: number): Fault =>
+  async (k, _attempt, route) => {
+    if (k !== bad) {
+      await route.continue();
+      return;
+    }
+    const stored = await route.fetch();
+    expect(stored.status()).toBeLessThan(300);
+    await route.abort('connectionreset');
+  };
+
+async function installFault(page: Page, fault: Fault): Promise<Map<string, number>> {
+  const ids = new Map<string, number>();
+  const attempts = new Map<string, number>();
+  await page.route(/\/api\/submissions\/[^/]+\/files\?/, async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    const id = new URL(route.request().url()).searchParams.get('upload_id') ?? '';
+    if (!ids.has(id)) ids.set(id, ids.size + 1);
+    attempts.set(id, (attempts.get(id) ?? 0) + 1);
+    try {
+      await fault(ids.get(id) ?? 0, attempts.get(id) ?? 1, route);
+    } catch (err) {
+      // A reload cancels what was in flight; the route is gone with it.
+      if (!/closed|cancel|Target/i.test(String(err))) throw err;
+    }
+  });
+  return ids;
+}
+
+interface Row {
+  name: string;
+  n: number;
+  fault: Fault;
+  /** Files the server holds after the fault, and the files waiting on the phone. */
+  server: number[];
+  pending: number[];
+}
+
+const ROWS: Row[] = [
+  { name: 'the service refuses the first of five', n: 5, fault: refuse([1]), server: [2, 3, 4, 5], pending: [1] },
+  { name: 'the service refuses the middle one of five', n: 5, fault: refuse([3]), server: [1, 2, 4, 5], pending: [3] },
+  { name: 'the service refuses the last of five', n: 5, fault: refuse([5]), server: [1, 2, 3, 4], pending: [5] },
+  {
+    name: 'the service refuses two of ten',
+    n: 10,
+    fault: refuse([4, 7]),
+    server: [1, 2, 3, 5, 6, 8, 9, 10],
+    pending: [4, 7],
+  },
+  { name: 'the network drops during the third upload', n: 5, fault: abortFile(3), server: [1, 2, 4, 5], pending: [3] },
+  {
+    name: 'the service is stopped after the second file',
+    n: 5,
+    fault: stopAfter(2),
+    server: [1, 2],
+    pending: [3, 4, 5],
+  },
+];
+
+async function submit(page: Page): Promise<void> {
+  await next(page);
+  await page.waitForSelector('#compose-sheet:not(.open)', { state: 'attached', timeout: 40_000 });
+}
+
+async function finishUploading(page: Page, expectWaiting: number): Promise<void> {
+  await page.waitForSelector('#pending-go');
+  const first = await page.locator('#home-pending .pending-count').textContent();
+  expect(first).toBe(expectWaiting === 1 ? '1 photo did not upload' : `${expectWaiting} photos did not upload`);
+  expect(await page.locator('#home-pending .pending-where').textContent()).toBe(
+    '2017 Toyota Tacoma — still saved on this phone. Nothing has been lost.',
+  );
+  await page.locator('#pending-go').click();
+  await page.waitForSelector('#home-pending', { state: 'hidden', timeout: 30_000 });
+  expect(await page.locator('#toast .toast-text').textContent()).toBe(
+    `All ${expectWaiting} remaining ${expectWaiting === 1 ? 'file' : 'files'} uploaded.`,
+  );
+}
+
+beforeAll(async () => {
+  service = await startTestService();
+  const accounts = await loadDemoData(service.ctx);
+  const found = accounts.find((a) => a.email.startsWith('summit@'));
+  if (!found) throw new Error('the demo data has no Summit shop login');
+  summit = found;
+  browser = await launchBrowser();
+  const context = await newPhoneContext(browser, service.origin);
+  const page = await context.newPage();
+  await signInPage(page, service.origin, summit.email, summit.password);
+  session = await context.storageState();
+  await context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+describe('uploads under faults', () => {
+  it.each(ROWS.map((r, i) => [r.name, r, i] as const))('%s', async (_name, row, i) => {
+    const { context, page } = await openApp();
+    const claim = `CLM-REL-${i}`;
+    await fillWizard(page, claim, row.n);
+    await installFault(page, row.fault);
+    await submit(page);
+
+    const subs = await submissionsByClaim(claim);
+    expect(subs).toHaveLength(1);
+    const id = subs[0].id;
+    // Each file on the server once or on the phone, never both, never neither.
+    await waitFor(async () => (await pendingNames(page, id)).length === row.pending.length, 'the waiting set');
+    expect(await serverFileNames(id)).toEqual(names(row.server));
+    expect(await pendingNames(page, id)).toEqual(names(row.pending));
+    if (i === 3) await page.screenshot({ path: path.join(SHOTS, 'reliability-banner.png') });
+
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await finishUploading(page, row.pending.length);
+    expect(await serverFileNames(id)).toEqual(names(range(row.n)));
+    expect(await pendingNames(page, id)).toEqual([]);
+    expect(await submissionsByClaim(claim)).toHaveLength(1);
+    await context.close();
+  });
+
+  it('an answer lost after the service stored the file: the retry stores nothing twice', async () => {
+    const { context, page } = await openApp();
+    const claim = 'CLM-REL-LOST';
+    await fillWizard(page, claim, 4);
+    await installFault(page, loseAnswer(2));
+    await submit(page);
+    const [sub] = await submissionsByClaim(claim);
+    // The phone cannot know the file arrived, so it keeps it; the service holds it once.
+    expect(await serverFileNames(sub.id)).toEqual(names([1, 2, 3, 4]));
+    expect(await pendingNames(page, sub.id)).toEqual(names([2]));
+
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await finishUploading(page, 1);
+    expect(await serverFileNames(sub.id)).toEqual(names([1, 2, 3, 4]));
+    expect(await pendingNames(page, sub.id)).toEqual([]);
+    await context.close();
+  });
+
+  it('a reload in the middle of the uploads: the sent files stay sent, the rest wait on the phone', async () => {
+    const { context, page } = await openApp();
+    const claim = 'CLM-REL-RELOAD';
+    await fillWizard(page, claim, 5);
+    let third: () => void = () => undefined;
+    const thirdArrived = new Promise<void>((resolve) => {
+      third = resolve;
+    });
+    let holding = true;
+    await installFault(page, async (k, _attempt, route) => {
+      if (k < 3 || !holding) {
+        await route.continue();
+        return;
+      }
+      third();
+      // Never forwarded: the page goes away while this upload is on its way.
+      await new Promise((r) => setTimeout(r, 3000));
+      await route.abort('failed');
+    });
+    await next(page);
+    await thirdArrived;
+    await page.reload();
+    holding = false;
+    await page.waitForSelector('html[data-ready="1"]');
+    await page.waitForSelector('#home-list .home-card');
+
+    const subs = await submissionsByClaim(claim);
+    expect(subs).toHaveLength(1);
+    const id = subs[0].id;
+    expect(await serverFileNames(id)).toEqual(names([1, 2]));
+    expect(await pendingNames(page, id)).toEqual(names([3, 4, 5]));
+    // The record exists: the wizard is not offered again as a draft to submit twice.
+    await page.locator('#nav-new').click();
+    await page.waitForTimeout(400);
+    expect(await page.locator('#vn-confirm').isVisible()).toBe(false);
+    await page.locator('#compose-close-btn').click();
+
+    await finishUploading(page, 3);
+    expect(await serverFileNames(id)).toEqual(names(range(5)));
+    expect(await submissionsByClaim(claim)).toHaveLength(1);
+    await context.close();
+  });
+
+  it('a retry that fails again keeps the rest and says how many are still failing', async () => {
+    const { context, page } = await openApp();
+    const claim = 'CLM-REL-AGAIN';
+    await fillWizard(page, claim, 4);
+    await installFault(page, refuse([1, 2, 3]));
+    await submit(page);
+    const [sub] = await submissionsByClaim(claim);
+    expect(await pendingNames(page, sub.id)).toEqual(names([1, 2, 3]));
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.waitForSelector('#pending-go');
+    // The retry: the first two land, the third is refused again.
+    let seen = 0;
+    const seenIds = new Map<string, number>();
+    await page.route(/\/api\/submissions\/[^/]+\/files\?/, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      const id = new URL(route.request().url()).searchParams.get('upload_id') ?? '';
+      if (!seenIds.has(id)) seenIds.set(id, ++seen);
+      if (seenIds.get(id) === 3)
+        return route.fulfill({ status: 500, body: '{"error":"x"}', contentType: 'application/json' });
+      return route.continue();
+    });
+    await page.locator('#pending-go').click();
+    await waitFor(
+      async () => (await page.locator('#toast .toast-text').textContent())?.includes('still failing'),
+      'the retry toast',
+    );
+    expect(await page.locator('#toast .toast-text').textContent()).toBe(
+      '2 uploaded, 1 still failing. They are kept — try again when you have a better signal.',
+    );
+    await waitFor(
+      async () => (await page.locator('#home-pending .pending-count').textContent()) === '1 photo did not upload',
+      'banner of 1',
+    );
+    expect(await pendingNames(page, sub.id)).toEqual(names([3]));
+    expect(await serverFileNames(sub.id)).toEqual(names([1, 2, 4]));
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await finishUploading(page, 1);
+    expect(await serverFileNames(sub.id)).toEqual(names([1, 2, 3, 4]));
+    await context.close();
+  });
+});
