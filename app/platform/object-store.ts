@@ -145,7 +145,7 @@ export async function objectDelete(store: ObjectStoreName, key: string): Promise
 
 /** Puts the record under the key, replacing what was there. */
 export async function objectPut(store: ObjectStoreName, key: string, value: unknown): Promise<void> {
-  await objectUpdate(store, key, value, (_current, next) => next);
+  await writeWithFallback(store, key, value, null);
 }
 
 /**
@@ -159,9 +159,20 @@ export async function objectUpdate(
   addition: unknown,
   merge: (current: unknown, addition: unknown) => unknown,
 ): Promise<void> {
+  await writeWithFallback(store, key, addition, merge);
+}
+
+/** With no merge the value replaces the record without reading it first. */
+async function writeWithFallback(
+  store: ObjectStoreName,
+  key: string,
+  addition: unknown,
+  merge: ((current: unknown, addition: unknown) => unknown) | null,
+): Promise<void> {
   await askPersistentStorage();
   const write = (add: unknown) =>
     withStore(store, 'readwrite', (os, fail) => {
+      if (!merge) return os.put(add, key);
       const read = os.get(key);
       read.onsuccess = () => {
         try {
