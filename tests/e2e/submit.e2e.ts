@@ -1,4 +1,5 @@
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -69,6 +70,11 @@ async function pickThree(page: Page): Promise<void> {
   await page.locator('#wiz-photo-grid .wiz-tile').nth(2).waitFor();
 }
 
+async function axeProblems(page: Page, selector: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include(selector).analyze();
+  return result.violations.map((v) => `${v.id} (${v.impact}) ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
 async function submissionByClaim(claim: string) {
   return service.ctx.db.db.selectFrom('submissions').selectAll().where('claim', '=', claim).execute();
 }
@@ -122,6 +128,7 @@ describe('submitting the wizard', () => {
     await page.locator('#wiz-photo-grid .wiz-tile').nth(0).locator('.wiz-tile-label').click();
     await page.waitForSelector('#wiz-label-picker:not([hidden])');
     await page.screenshot({ path: path.join(SHOTS, 'submit-label-picker.png') });
+    expect(await axeProblems(page, '#wiz-label-picker')).toEqual([]);
     await page.locator('#wiz-label-picker .wiz-label-chip', { hasText: /^Registration$/ }).click();
     await page.locator('#wiz-photo-grid .wiz-tile').nth(1).locator('.dt-send-badge').click();
     expect(await page.locator('#wiz-photo-grid .wiz-tile').nth(1).locator('.wiz-tile-internal').textContent()).toBe(
@@ -135,6 +142,7 @@ describe('submitting the wizard', () => {
     await page.locator('#wiz-review').scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(SHOTS, 'submit-review.png') });
     expect(await page.locator('#wiz-review').textContent()).toContain('3 photos attached');
+    expect(await axeProblems(page, '#wiz-step-5')).toEqual([]);
 
     await next(page);
     await page.waitForSelector('#thankyou:not([hidden])', { timeout: 30_000 });
@@ -234,6 +242,36 @@ describe('submitting the wizard', () => {
     expect(waiting).toEqual([{ sub: rows[0].id, files: ['bay-2.jpg'] }]);
     expect(await page.locator('#compose-sheet').evaluate((el) => el.classList.contains('open'))).toBe(false);
     expect(await page.locator('#home-list .home-card').first().getAttribute('data-sub-id')).toBe(rows[0].id);
+    await context.close();
+  });
+
+  it('the damage tile takes one photo from the phone camera; Choose Photos & Files offers several files', async () => {
+    const { context, page } = await openApp();
+    await fillWizard(page, 'CLM-E2E-300');
+    const [shot] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#wiz-tile-damage').click()]);
+    expect(shot.isMultiple()).toBe(false);
+    await shot.setFiles({ name: 'image.jpg', mimeType: 'image/jpeg', buffer: await jpeg(90, 90, 90) });
+    await page.locator('#wiz-photo-grid .wiz-tile').first().waitFor();
+    expect(await page.locator('#wiz-count-damage').textContent()).toBe('1 photo');
+    expect(await page.locator('#wiz-tile-damage').getAttribute('class')).toContain('complete');
+    // A damage close-up carries no caption and no label button.
+    expect(await page.locator('#wiz-photo-grid .wiz-tile-caption, #wiz-photo-grid .wiz-tile-label').count()).toBe(0);
+
+    const [picker] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#wiz-tile-picked').click()]);
+    expect(picker.isMultiple()).toBe(true);
+    await picker.setFiles([
+      { name: 'ro.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') },
+      { name: 'bay-9.jpg', mimeType: 'image/jpeg', buffer: await jpeg(10, 10, 10) },
+    ]);
+    await page.locator('#wiz-photo-grid .wiz-tile').nth(2).waitFor();
+    expect(await page.locator('#wiz-count-picked').textContent()).toBe('2 files');
+    expect(await page.locator('#wiz-photo-grid .wiz-tile-doc .wiz-doc-name').textContent()).toBe('ro.pdf');
+
+    // Removing the close-up brings its tile back to waiting.
+    await page.locator('#wiz-photo-grid .wiz-tile').first().locator('.wiz-tile-remove').click();
+    expect(await page.locator('#wiz-count-damage').textContent()).toBe('');
+    expect(await page.locator('#wiz-tile-damage').getAttribute('class')).not.toContain('complete');
+    expect(await page.locator('#wiz-photo-grid .wiz-tile').count()).toBe(2);
     await context.close();
   });
 });
