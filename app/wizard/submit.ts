@@ -172,7 +172,9 @@ async function _afterCreate(record: Submission, facility: Facility | null, autof
   } else {
     showThankYou(facility?.name ?? '');
   }
-  if (!journaled) await _clearDraftLogged();
+  // Again even when cleared before the uploads: a "Save for later" tapped while they ran must not
+  // bring back a draft of a submission that already exists.
+  await _clearDraftLogged();
   try {
     closeCompose(false);
   } catch (err) {

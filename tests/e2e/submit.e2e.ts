@@ -24,8 +24,8 @@ async function jpeg(r: number, g: number, b: number): Promise<Buffer> {
     .toBuffer();
 }
 
-async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhoneContext(browser, service.origin, { storageState: session });
+async function openApp(theme: 'light' | 'dark' = 'light'): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhoneContext(browser, service.origin, { storageState: session, colorScheme: theme });
   const page = await context.newPage();
   await page.goto('/m/');
   await page.waitForSelector('html[data-ready="1"]');
@@ -246,7 +246,7 @@ describe('submitting the wizard', () => {
   });
 
   it('the damage tile takes one photo from the phone camera; Choose Photos & Files offers several files', async () => {
-    const { context, page } = await openApp();
+    const { context, page } = await openApp('dark');
     await fillWizard(page, 'CLM-E2E-300');
     const [shot] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#wiz-tile-damage').click()]);
     expect(shot.isMultiple()).toBe(false);
@@ -266,6 +266,9 @@ describe('submitting the wizard', () => {
     await page.locator('#wiz-photo-grid .wiz-tile').nth(2).waitFor();
     expect(await page.locator('#wiz-count-picked').textContent()).toBe('2 files');
     expect(await page.locator('#wiz-photo-grid .wiz-tile-doc .wiz-doc-name').textContent()).toBe('ro.pdf');
+    await page.locator('#wiz-photo-grid').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(SHOTS, 'submit-step5-dark.png') });
+    expect(await axeProblems(page, '#wiz-step-5')).toEqual([]);
 
     // Removing the close-up brings its tile back to waiting.
     await page.locator('#wiz-photo-grid .wiz-tile').first().locator('.wiz-tile-remove').click();
