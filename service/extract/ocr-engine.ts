@@ -3,6 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
 import { levellingTurn } from './deskew.ts';
+import { itemsToLines, type Positioned } from './text-lines.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -102,14 +103,24 @@ export async function ocrPrepared(png: Buffer): Promise<OcrResult> {
   const worker = await ocrEngine();
   const { data } = await worker.recognize(png, {}, { text: true, blocks: true });
   let confidentWords = 0;
+  const placed: Positioned[] = [];
   for (const block of data.blocks ?? []) {
     for (const para of block.paragraphs) {
       for (const line of para.lines) {
+        const { x0, y0, x1, y1 } = line.baseline;
+        const height = line.rowAttributes?.rowHeight || line.bbox.y1 - line.bbox.y0 || 10;
         for (const word of line.words) {
           if (word.confidence >= 70 && /[A-Za-z0-9]{2}/.test(word.text)) confidentWords++;
+          const x = word.bbox.x0;
+          const baseline = x1 > x0 ? y0 + ((y1 - y0) * (x - x0)) / (x1 - x0) : y0;
+          placed.push({ str: word.text, x, y: baseline, width: word.bbox.x1 - word.bbox.x0, size: height });
         }
       }
     }
   }
-  return { text: data.text ?? '', confidentWords };
+  // The engine reads columns one after the other; placing its words back by position keeps a
+  // row of a two-column header on one line with a wide gap between the columns, as the field
+  // reader expects from print.
+  const text = placed.length ? itemsToLines(placed).join('\n') : (data.text ?? '');
+  return { text, confidentWords };
 }

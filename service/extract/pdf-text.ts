@@ -5,6 +5,7 @@ import { getDocument, Util } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import * as pdfjsWorker from 'pdfjs-dist/legacy/build/pdf.worker.mjs';
 import type { RenderParameters, TextItem } from 'pdfjs-dist/types/src/display/api';
 import { AppError, fail } from '../errors.ts';
+import { itemsToLines, type Positioned } from './text-lines.ts';
 
 // Loaded with the reader thread rather than on the first PDF: otherwise the first PDF on each
 // thread waits most of a second for the library to import its parsing half.
@@ -29,44 +30,6 @@ const MAX_RENDER_SIDE = 3000;
 export function isPdf(data: Uint8Array): boolean {
   const head = Buffer.from(data.subarray(0, 1024)).toString('latin1');
   return head.includes('%PDF-');
-}
-
-interface Positioned {
-  str: string;
-  x: number;
-  y: number;
-  width: number;
-  size: number;
-}
-
-/**
- * A page's text items back into lines: grouped by baseline, top to bottom (page coordinates as
- * shown, y downwards), each line left to right. A gap of a few characters becomes a run of
- * spaces, which the field reader takes as a cell boundary (two-column headers, tables).
- */
-export function itemsToLines(items: Positioned[]): string[] {
-  const sorted = items.filter((i) => i.str.trim()).sort((a, b) => a.y - b.y || a.x - b.x);
-  const rows: Positioned[][] = [];
-  for (const item of sorted) {
-    const row = rows[rows.length - 1];
-    if (row && Math.abs(row[0].y - item.y) <= Math.max(2, row[0].size * 0.4)) row.push(item);
-    else rows.push([item]);
-  }
-  return rows.map((row) => {
-    row.sort((a, b) => a.x - b.x);
-    let line = '';
-    let end = Number.NEGATIVE_INFINITY;
-    for (const item of row) {
-      const gap = item.x - end;
-      if (line) {
-        if (gap > item.size * 1.2) line += '    ';
-        else if (gap > item.size * 0.15 && !line.endsWith(' ') && !item.str.startsWith(' ')) line += ' ';
-      }
-      line += item.str;
-      end = item.x + item.width;
-    }
-    return line.trimEnd();
-  });
 }
 
 export interface PdfText {

@@ -69,6 +69,27 @@ describe('extract-estimate', () => {
     }
   });
 
+  it('keeps the columns of a photographed grid of labels and values', async () => {
+    const f = estimate('photographed-grid');
+    const res = await w.call('clientA', 'POST', '/.netlify/functions/extract-estimate', {
+      files: f.files.map((p) => ({ file_base64: b64(p.path), file_type: p.type })),
+      mode: 'meta',
+    });
+    expect(res.status).toBe(200);
+    const got = res.json as Record<string, string>;
+    for (const k of [
+      'owner_name',
+      'claim_number',
+      'loss_date',
+      'insurance_company',
+      'policy_number',
+      'deductible',
+      'owner_phone',
+    ] as const) {
+      expect(got[k], k).toBe(f.expected[k]);
+    }
+  });
+
   it('reads photographed pages sent as a list, fields from either page', async () => {
     const f = estimate('photographed-pages');
     const res = await w.call('clientA', 'POST', '/.netlify/functions/extract-estimate', {
