@@ -4,7 +4,7 @@ import { byId } from '../shell/testing/page-fixture.ts';
 import { _lbState, lightboxIsOpen } from '../submissions/lightbox.ts';
 import { onPhotosPicked, renderPhotoGrid, shortFileName } from './photo-grid.ts';
 import type { PhotoItem } from './photo-item.ts';
-import { labelPickerOpen } from './photo-labels.ts';
+import { labelPickerOpen, wizApplyLabel } from './photo-labels.ts';
 import { mountBoundSheet, openFreshSheet, toastText } from './testing-sheet.ts';
 import { renderWizardStep } from './wizard-steps.ts';
 
@@ -197,6 +197,26 @@ describe('the label picker', () => {
     expect(labelPickerOpen()).toBe(false);
     click(grid().querySelector('.wiz-tile-label'));
     picker.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(labelPickerOpen()).toBe(false);
+    expect(App.wizard.photos[0].label).toBeUndefined();
+  });
+
+  it('starts with the focus on the current label, and Escape closes it unchanged', () => {
+    onStep5([item('p.jpg', { source: 'picker', label: 'Invoice', labelCat: 'paperwork' })]);
+    click(grid().querySelector('.wiz-tile-label'));
+    expect(document.activeElement?.textContent).toBe('Invoice');
+    byId('wiz-label-picker').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(labelPickerOpen()).toBe(false);
+    expect(App.wizard.photos[0]).toMatchObject({ label: 'Invoice', labelCat: 'paperwork' });
+  });
+
+  it.each([
+    ['a missing item', 5, 0],
+    ['a missing preset', 0, 99],
+  ])('%s just closes', (_name, index, preset) => {
+    onStep5([item('p.jpg', { source: 'picker' })]);
+    click(grid().querySelector('.wiz-tile-label'));
+    wizApplyLabel(index, preset);
     expect(labelPickerOpen()).toBe(false);
     expect(App.wizard.photos[0].label).toBeUndefined();
   });

@@ -65,6 +65,9 @@ function _pickerEl(): HTMLElement {
     // The dimmed backdrop closes; a tap on the card between chips does nothing.
     if (target === el) wizCloseLabelPicker();
   });
+  el.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') wizCloseLabelPicker();
+  });
   return el;
 }
 
@@ -91,6 +94,10 @@ export function wizOpenLabelPicker(index: number): void {
     </div>`,
   );
   el.hidden = false;
+  // Focus starts inside the dialog, on the current label when there is one.
+  (
+    el.querySelector<HTMLElement>('.wiz-label-chip.selected') ?? el.querySelector<HTMLElement>('.wiz-label-chip')
+  )?.focus();
 }
 
 export function wizCloseLabelPicker(): void {

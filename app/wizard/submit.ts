@@ -208,7 +208,11 @@ export async function submitWizard(): Promise<void> {
     const create = dataService().createSubmission;
     const record =
       typeof create === 'function' ? await create.call(window, buildSubmissionPayload(w, facility, assignment)) : null;
-    if (!record || typeof record.id !== 'string' || !record.id) throw new Error('Could not create submission');
+    const id = record?.id;
+    if (!record || (typeof id !== 'string' && typeof id !== 'number') || String(id) === '') {
+      throw new Error('Could not create submission');
+    }
+    record.id = String(id);
     try {
       await _afterCreate(record, facility, autofilled);
     } catch (err) {
