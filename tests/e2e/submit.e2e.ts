@@ -197,6 +197,12 @@ describe('submitting the wizard', () => {
       'the notice in the outbox',
     );
     expect(notice.event_type).toBe('submission_created');
+    // A carrier typed by hand joins the shared list.
+    await waitFor(
+      () =>
+        service.ctx.db.db.selectFrom('insurers').select('name').where('name', '=', 'Allied Mutual').executeTakeFirst(),
+      'the typed carrier in the catalogue',
+    );
 
     // A tap anywhere closes the card.
     await page.locator('#thankyou').click();
