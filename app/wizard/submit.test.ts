@@ -142,6 +142,20 @@ describe('submitWizard', () => {
     expect(App.submissions[0]?.id).toBe('s-1');
   });
 
+  it('a photo added while the uploads run is not dropped: it counts as not uploaded', async () => {
+    readyWizard([photo('a.jpg'), photo('b.jpg')]);
+    const w = window as unknown as DataService;
+    const upload = w.uploadSubmissionFile;
+    w.uploadSubmissionFile = async (...args) => {
+      if (App.wizard.photos.length === 2) App.wizard.photos.push(photo('late.jpg', { source: 'damage' }));
+      return upload ? upload(...args) : null;
+    };
+    await submitWizard();
+    expect(uploads.map((u) => u.name)).toEqual(['a.jpg', 'b.jpg']);
+    expect(toastText()).toMatch(/^Submitted, but 1 file did not upload/);
+    expect(thankYouShown()).toBe(false);
+  });
+
   it.each([
     ['no record back', async () => null],
     ['a raised failure', async () => Promise.reject(new Error('503'))],
