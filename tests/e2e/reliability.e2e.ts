@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +16,8 @@ const SHOTS = path.join(import.meta.dirname, 'screenshots');
 let service: TestService;
 let browser: Browser;
 let summit: DemoAccount;
+let lonestar: DemoAccount;
+let attachBundle: string;
 let session: Awaited<ReturnType<BrowserContext['storageState']>>;
 
 const inPage = <T = unknown>(page: Page, expression: string): Promise<T> => page.evaluate(expression) as Promise<T>;
@@ -229,8 +232,20 @@ beforeAll(async () => {
   service = await startTestService();
   const accounts = await loadDemoData(service.ctx);
   const found = accounts.find((a) => a.email.startsWith('summit@'));
-  if (!found) throw new Error('the demo data has no Summit shop login');
+  const other = accounts.find((a) => a.email.startsWith('lonestar@'));
+  if (!found || !other) throw new Error('the demo data has no Summit or Lone Star shop login');
   summit = found;
+  lonestar = other;
+  const bundled = await build({
+    entryPoints: [path.join(import.meta.dirname, 'attach-entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    loader: { '.css': 'empty', '.svg': 'empty', '.png': 'empty' },
+  });
+  attachBundle = bundled.outputFiles[0].text;
   browser = await launchBrowser();
   const context = await newPhoneContext(browser, service.origin);
   const page = await context.newPage();
@@ -368,6 +383,159 @@ describe('uploads under faults', () => {
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     await finishUploading(page, 1);
     expect(await serverFileNames(sub.id)).toEqual(names([1, 2, 3, 4]));
+    await context.close();
+  });
+});
+
+const DAY = 24 * 60 * 60 * 1000;
+
+const signOut = (page: Page) =>
+  inPage(
+    page,
+    `fetch('/auth/logout', { method: 'POST', headers: { 'x-vennick-request': '1' } }).then((r) => r.status)`,
+  );
+
+const allPendingKeys = (page: Page) =>
+  inPage<string[]>(
+    page,
+    `new Promise((resolve, reject) => {
+      const open = indexedDB.open('vnkp-drafts', 2);
+      open.onupgradeneeded = () => {
+        for (const s of ['wizard', 'pending']) if (!open.result.objectStoreNames.contains(s)) open.result.createObjectStore(s);
+      };
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const req = db.transaction('pending').objectStore('pending').getAllKeys();
+        req.onsuccess = () => { db.close(); resolve(req.result.sort()); };
+        req.onerror = () => reject(req.error);
+      };
+    })`,
+  );
+
+async function homeAgain(page: Page): Promise<void> {
+  await page.goto('/m/');
+  await page.waitForSelector('html[data-ready="1"]');
+  await page.waitForSelector('#home-list .home-card');
+}
+
+describe('waiting sets on the phone', () => {
+  it('two submissions with failures: the banner counts every waiting file and one tap sends both sets', async () => {
+    const { context, page } = await openApp();
+    await fillWizard(page, 'CLM-SET-A', 3);
+    await installFault(page, refuse([1, 2]));
+    await submit(page);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.waitForSelector('#pending-go');
+    await fillWizard(page, 'CLM-SET-B', 2);
+    await installFault(page, refuse([2]));
+    await submit(page);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    const [a] = await submissionsByClaim('CLM-SET-A');
+    const [b] = await submissionsByClaim('CLM-SET-B');
+    // The second set did not replace the first.
+    await waitFor(async () => (await pendingNames(page, b.id)).length === 1, 'the second waiting set');
+    expect(await pendingNames(page, a.id)).toEqual(names([1, 2]));
+    expect(await pendingNames(page, b.id)).toEqual(names([2]));
+    await finishUploading(page, 3);
+    expect(await serverFileNames(a.id)).toEqual(names([1, 2, 3]));
+    expect(await serverFileNames(b.id)).toEqual(names([1, 2]));
+    await context.close();
+  });
+
+  it('another technician on the same phone neither sees nor sends the waiting files, and they stay for their owner', async () => {
+    // Its own sign-in: signing out here must not end the session the other tests share.
+    const context = await newPhoneContext(browser, service.origin);
+    const page = await context.newPage();
+    await signInPage(page, service.origin, summit.email, summit.password);
+    await homeAgain(page);
+    await fillWizard(page, 'CLM-SHARED', 3);
+    await installFault(page, refuse([3]));
+    await submit(page);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    const [sub] = await submissionsByClaim('CLM-SHARED');
+    await waitFor(async () => (await pendingNames(page, sub.id)).length === 1, 'the waiting set');
+    const keys = await allPendingKeys(page);
+
+    await signOut(page);
+    await signInPage(page, service.origin, lonestar.email, lonestar.password);
+    await page.waitForSelector('html[data-ready="1"]');
+    await page.waitForSelector('#home-list .home-card');
+    await page.waitForTimeout(500);
+    expect(await page.locator('#home-pending').isHidden()).toBe(true);
+    expect(await allPendingKeys(page)).toEqual(keys);
+    expect(await serverFileNames(sub.id)).toEqual(names([1, 2]));
+
+    await signOut(page);
+    await signInPage(page, service.origin, summit.email, summit.password);
+    await page.waitForSelector('html[data-ready="1"]');
+    await finishUploading(page, 1);
+    expect(await serverFileNames(sub.id)).toEqual(names([1, 2, 3]));
+    await context.close();
+  });
+
+  it('a set saved fifteen days ago shows no banner and is gone afterwards', async () => {
+    const { context, page } = await openApp();
+    const me = await inPage<string>(page, 'window.__AUTH.user.id');
+    await inPage(
+      page,
+      `new Promise((resolve, reject) => {
+        const open = indexedDB.open('vnkp-drafts', 2);
+        open.onupgradeneeded = () => {
+          for (const s of ['wizard', 'pending']) if (!open.result.objectStoreNames.contains(s)) open.result.createObjectStore(s);
+        };
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('pending', 'readwrite');
+          const file = new File([new Uint8Array(10)], 'damage_01.jpg', { type: 'image/jpeg' });
+          tx.objectStore('pending').put({ userId: ${JSON.stringify(me)}, submissionId: 'old-sub', vehicle: 'Old Van',
+            savedAt: Date.now() - ${15 * DAY}, items: [{ file, category: null, walkthroughKey: null, source: 'damage',
+            label: null, labelCat: null, internalOnly: false, uploadId: 'poldpoldpold1' }] }, ${JSON.stringify(`${me}:old-sub`)});
+          tx.oncomplete = () => { db.close(); resolve(true); };
+          tx.onabort = () => reject(tx.error);
+        };
+      })`,
+    );
+    await homeAgain(page);
+    await page.waitForTimeout(500);
+    expect(await page.locator('#home-pending').isHidden()).toBe(true);
+    expect(await allPendingKeys(page)).not.toContain(`${me}:old-sub`);
+    await context.close();
+  });
+
+  it('an attach session whose uploads partly fail keeps the rest on the phone for "Finish uploading"', async () => {
+    const { context, page } = await openApp();
+    await fillWizard(page, 'CLM-ATTACH', 1);
+    await submit(page);
+    const [sub] = await submissionsByClaim('CLM-ATTACH');
+    expect(await serverFileNames(sub.id)).toEqual(names([1]));
+    await page.evaluate(attachBundle);
+    await installFault(page, refuse([2, 4]));
+    const files = await Promise.all(
+      [1, 2, 3, 4].map(async (i) => ({ name: `damage_0${i}.jpg`, base64: (await jpeg(40 + i)).toString('base64') })),
+    );
+    const result = await inPage<{
+      total: number;
+      sent: number;
+      failed: string[];
+      submissionId: string;
+      progress: string[];
+    }>(page, `window.__attach.run(${JSON.stringify(sub.id)}, '2017 Toyota Tacoma', ${JSON.stringify(files)})`);
+    expect(result).toMatchObject({
+      total: 4,
+      sent: 2,
+      failed: ['damage_02.jpg', 'damage_04.jpg'],
+      submissionId: sub.id,
+    });
+    expect(result.progress).toEqual(['1/4', '2/4', '3/4', '4/4']);
+    expect(await serverFileNames(sub.id)).toEqual([photoName(1), 'damage_01.jpg', 'damage_03.jpg'].sort());
+    expect(await pendingNames(page, sub.id)).toEqual(['damage_02.jpg', 'damage_04.jpg']);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await homeAgain(page);
+    await finishUploading(page, 2);
+    expect(await serverFileNames(sub.id)).toEqual(
+      [photoName(1), 'damage_01.jpg', 'damage_02.jpg', 'damage_03.jpg', 'damage_04.jpg'].sort(),
+    );
     await context.close();
   });
 });
