@@ -22,7 +22,7 @@ export { draftSummary } from './draft-summary.ts';
 export const DRAFT_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 /** Long enough that a run of captures or step moves ends in one write. */
 export const DRAFT_SAVE_DEBOUNCE_MS = 600;
-export const STORE_FULL_TOAST = 'Phone storage is full — these photos are not saved on this phone.';
+export const STORE_FULL_TOAST = 'Phone storage is full — this submission and its photos are not saved on this phone.';
 
 export interface DraftSnapshot {
   userId?: string;

@@ -65,10 +65,21 @@ const REFUSE_BLOBS = `
   })();
 `;
 
-async function newContext(account: DemoAccount, opts: { refuseBlobs?: boolean } = {}): Promise<BrowserContext> {
+/** A phone whose storage is full: every write is refused for lack of space. */
+const STORAGE_FULL = `
+  IDBObjectStore.prototype.put = function () {
+    throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  };
+`;
+
+async function newContext(
+  account: DemoAccount,
+  opts: { refuseBlobs?: boolean; storageFull?: boolean } = {},
+): Promise<BrowserContext> {
   const context = await newPhoneContext(browser, service.origin);
   await context.addInitScript(DB_HELPERS);
   if (opts.refuseBlobs) await context.addInitScript(REFUSE_BLOBS);
+  if (opts.storageFull) await context.addInitScript(STORAGE_FULL);
   const page = await context.newPage();
   await signInPage(page, service.origin, account.email, account.password);
   await page.close();
@@ -389,6 +400,25 @@ describe('the wizard draft', () => {
       { name: 'vin.jpg', size: 900, bytes: true, internalOnly: false },
       { name: 'damage_01.jpg', size: 1300, bytes: true, internalOnly: true },
     ]);
+    await context.close();
+  });
+
+  it('a phone with no room left says the work is not saved and keeps the sheet open', async () => {
+    const context = await newContext(summit, { storageFull: true });
+    const page = await openHome(context);
+    await tapNew(page);
+    await page.locator('#wiz-make').fill('Volvo');
+    await page.locator('#compose-close-btn').click();
+    await page.waitForSelector('#vn-confirm:not([hidden])');
+    await page.waitForTimeout(400);
+    await page.locator('#vn-confirm-alt').click();
+    await page.waitForSelector('#toast.show');
+    expect(await page.locator('#toast .toast-text').textContent()).toBe(
+      'Phone storage is full — this submission and its photos are not saved on this phone.',
+    );
+    expect(await sheetOpen(page)).toBe(true);
+    expect(await page.locator('#wiz-make').inputValue()).toBe('Volvo');
+    expect(await draftKeys(page)).toEqual([]);
     await context.close();
   });
 });
