@@ -3,6 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
 import { levellingTurn } from './deskew.ts';
+import { countRules, removeRuledLines } from './ruled-lines.ts';
 import { itemsToLines, type Positioned } from './text-lines.ts';
 
 const require = createRequire(import.meta.url);
@@ -44,6 +45,8 @@ export interface OcrOptions {
   angle?: number;
   /** Level a photo taken at a slant before reading it (default on). */
   level?: boolean;
+  /** Whiten table rules and box lines first (for ruled forms that read as noise otherwise). */
+  removeRules?: boolean;
 }
 
 /**
@@ -59,19 +62,58 @@ export async function prepareForOcr(image: Buffer, opts: OcrOptions = {}): Promi
   // Upscale at most 3x: beyond that the engine reads the blur, not the letters.
   const side = Math.round(Math.min(target, longest * 3));
   const turn = (opts.angle ?? 0) + (opts.level === false ? 0 : await tilt(image, opts.angle ?? 0));
-  return sharp(image)
+  const pipeline = sharp(image)
     .autoOrient()
     .rotate(turn, { background: '#ffffff' })
     .flatten({ background: '#ffffff' })
     .greyscale()
     .normalise({ lower: 0, upper: 99 })
-    .resize({ width: side, height: side, fit: 'inside', kernel: 'lanczos3' })
+    .resize({ width: side, height: side, fit: 'inside', kernel: 'lanczos3' });
+  if (!opts.removeRules) return pipeline.png({ compressionLevel: 1 }).toBuffer();
+  const grey = await pipeline.extractChannel(0).raw().toBuffer({ resolveWithObject: true });
+  const { width, height } = grey.info;
+  const blurred = await sharp(grey.data, { raw: { width, height, channels: 1 } })
+    .blur(15)
+    .extractChannel(0)
+    .raw()
+    .toBuffer();
+  const view = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  // Longer than any stroke of a letter at this size: a twentieth of the width.
+  removeRuledLines(view(grey.data), view(blurred), width, height, Math.max(40, Math.round(width / 20)));
+  // Raw pixels carry no resolution; without one the engine guesses a wrong one and warns.
+  return sharp(grey.data, { raw: { width, height, channels: 1 } })
+    .withMetadata({ density: 300 })
     .png({ compressionLevel: 1 })
     .toBuffer();
 }
 
 // A small grey copy is plenty to see the direction of the lines.
 const TILT_SAMPLE_SIDE = 700;
+
+// More separate rules than this and a page is a ruled form, not a page of print with its edges.
+const RULED_FORM_RULES = 5;
+
+/** Whether a photographed page is a ruled form (a table of boxes), judged on a small levelled copy. */
+export async function isRuledForm(image: Buffer): Promise<boolean> {
+  const turn = await tilt(image, 0);
+  const small = await sharp(image)
+    .autoOrient()
+    .rotate(turn, { background: '#ffffff' })
+    .flatten({ background: '#ffffff' })
+    .greyscale()
+    .resize({ width: TILT_SAMPLE_SIDE, height: TILT_SAMPLE_SIDE, fit: 'inside' })
+    .extractChannel(0)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const { width, height } = small.info;
+  const blurred = await sharp(small.data, { raw: { width, height, channels: 1 } })
+    .blur(6)
+    .extractChannel(0)
+    .raw()
+    .toBuffer();
+  const view = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  return countRules(view(small.data), view(blurred), width, height, Math.round(width / 4)) > RULED_FORM_RULES;
+}
 
 /** The extra turn that levels a photo's print, measured on a small copy. */
 async function tilt(image: Buffer, angle: number): Promise<number> {

@@ -3,7 +3,7 @@ import { AppError, fail } from '../errors.ts';
 import { readVinBarcode } from './barcode-read.ts';
 import { estimateLabelCount, readEstimateFields } from './estimate-fields.ts';
 import type { EstimateFields } from './field-values.ts';
-import { ocrImage, ocrPrepared } from './ocr-engine.ts';
+import { isRuledForm, ocrImage, ocrPrepared } from './ocr-engine.ts';
 import { isPdf, readPdfText } from './pdf-text.ts';
 import { findVinInText } from './vin-find.ts';
 
@@ -76,6 +76,11 @@ export async function readImage(data: Uint8Array): Promise<ImageRead> {
   return { vin, via: vin ? 'ocr' : null, text, fields };
 }
 
+/** A photographed page; a ruled form has its rules whitened first, or the engine reads its cells as noise. */
+async function ocrPage(image: Buffer) {
+  return ocrImage(image, { removeRules: await isRuledForm(image) });
+}
+
 export async function readEstimate(files: Uint8Array[]): Promise<EstimateRead> {
   const texts: string[] = [];
   let exact = true;
@@ -87,7 +92,7 @@ export async function readEstimate(files: Uint8Array[]): Promise<EstimateRead> {
       texts.push(pdf.text);
     } else {
       const image = await assertImage(data);
-      texts.push((await ocrImage(image)).text);
+      texts.push((await ocrPage(image)).text);
       exact = false;
     }
   }
