@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoAccount, loadDemoData } from '../../service/admin/demo.ts';
 import { launchBrowser, newPhoneContext, signInPage } from '../support/browser.ts';
@@ -419,6 +420,57 @@ describe('the wizard draft', () => {
     expect(await sheetOpen(page)).toBe(true);
     expect(await page.locator('#wiz-make').inputValue()).toBe('Volvo');
     expect(await draftKeys(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('photos picked on step 5, one withheld, come back in the grid after a reload with the flag', async () => {
+    const context = await newContext(summit);
+    const page = await openHome(context);
+    await tapNew(page);
+    await page.locator('#wiz-year').fill('2016');
+    await page.locator('#wiz-make').fill('Nissan');
+    await page.locator('#wiz-model').fill('Rogue');
+    await page.locator('#wiz-submit-btn').click();
+    await page.locator('#wiz-est-no-btn').click();
+    await page.locator('#wiz-submit-btn').click();
+    await page.locator('#wiz-owner-type-business').click();
+    await page.locator('#wiz-owner-company').fill('Harbor Fleet');
+    await page.locator('#wiz-submit-btn').click();
+    await page.locator('#wiz-submit-btn').click();
+    await page.waitForSelector('#wiz-step-5:not([hidden])');
+    const jpegBytes = (n: number) =>
+      sharp({ create: { width: 80, height: 60, channels: 3, background: { r: n % 256, g: 90, b: 160 } } })
+        .jpeg()
+        .toBuffer();
+    await page.locator('#wiz-camera-input').setInputFiles([
+      { name: 'bay-1.jpg', mimeType: 'image/jpeg', buffer: await jpegBytes(1500) },
+      { name: 'bay-2.jpg', mimeType: 'image/jpeg', buffer: await jpegBytes(1600) },
+      { name: 'bay-3.jpg', mimeType: 'image/jpeg', buffer: await jpegBytes(1700) },
+    ]);
+    await page.waitForSelector('#wiz-photo-grid .wiz-tile >> nth=2');
+    await page.locator('#wiz-photo-grid .wiz-tile').nth(1).locator('.dt-send-badge').click();
+    expect(await page.locator('#wiz-photo-grid .wiz-tile-internal').count()).toBe(1);
+    // No Save button: the grid's own redraw schedules the save.
+    await page.waitForTimeout(1200);
+    await reloadHome(page);
+
+    await tapNew(page);
+    expect(await confirmTitle(page)).toBe('Resume 2016 Nissan Rogue?');
+    expect(await page.locator('#vn-confirm-body').textContent()).toMatch(
+      /^Harbor Fleet {2}· {2}Started 1 min ago {2}· {2}no photos yet$/,
+    );
+    await page.locator('#vn-confirm-alt').click();
+    await page.waitForSelector('#compose-sheet.open');
+    expect(await visibleStep(page)).toBe('5');
+    expect(await page.locator('#wiz-photo-grid .wiz-tile').count()).toBe(3);
+    expect(await page.locator('#wiz-photo-grid .wiz-tile').nth(1).locator('.wiz-tile-internal').textContent()).toBe(
+      'Internal',
+    );
+    expect(await page.locator('#wiz-photo-grid .wiz-tile-internal').count()).toBe(1);
+    expect(await page.locator('#wiz-owner-type-business').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.locator('#wiz-owner-company').inputValue()).toBe('Harbor Fleet');
+    await page.locator('#wiz-photo-grid').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(SHOTS, 'draft-resumed-step5.png') });
     await context.close();
   });
 });
