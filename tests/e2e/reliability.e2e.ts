@@ -538,4 +538,35 @@ describe('waiting sets on the phone', () => {
     );
     await context.close();
   });
+
+  it('"Finish uploading" is marked busy while it runs, and a second tap starts no second pass', async () => {
+    const { context, page } = await openApp();
+    await fillWizard(page, 'CLM-BUSY', 3);
+    await installFault(page, refuse([2, 3]));
+    await submit(page);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    const [sub] = await submissionsByClaim('CLM-BUSY');
+    await page.waitForSelector('#pending-go');
+    const posts: string[] = [];
+    // Slow answers, so the busy button can be seen and tapped again mid-run.
+    await page.route(/\/api\/submissions\/[^/]+\/files\?/, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      posts.push(new URL(route.request().url()).searchParams.get('upload_id') ?? '');
+      await new Promise((r) => setTimeout(r, 600));
+      return route.continue();
+    });
+    await page.locator('#pending-go').click();
+    await waitFor(
+      async () => (await page.locator('#pending-go').textContent()) === 'Uploading 1 of 2…',
+      'the first progress text',
+    );
+    expect(await page.locator('#pending-go').isDisabled()).toBe(true);
+    expect(await page.locator('#pending-go').getAttribute('aria-busy')).toBe('true');
+    await page.locator('#pending-go').dispatchEvent('click');
+    await page.waitForSelector('#home-pending', { state: 'hidden', timeout: 30_000 });
+    expect(posts).toHaveLength(2);
+    expect(new Set(posts).size).toBe(2);
+    expect(await serverFileNames(sub.id)).toEqual(names([1, 2, 3]));
+    await context.close();
+  });
 });
