@@ -569,4 +569,35 @@ describe('waiting sets on the phone', () => {
     expect(await serverFileNames(sub.id)).toEqual(names([1, 2, 3]));
     await context.close();
   });
+
+  it('Done of an attach session on the open case: the status line counts, the toast says where the failed files are', async () => {
+    const { context, page } = await openApp();
+    await fillWizard(page, 'CLM-DONE', 1);
+    await submit(page);
+    const [sub] = await submissionsByClaim('CLM-DONE');
+    // The thank-you card closes on a tap.
+    await page.locator('#thankyou').click();
+    await page.locator(`#home-list .home-card[data-sub-id="${sub.id}"]`).click();
+    await page.waitForSelector('#dt-add-photo-status', { state: 'attached' });
+    await page.evaluate(attachBundle);
+    await installFault(page, refuse([3]));
+    const files = await Promise.all(
+      [1, 2, 3].map(async (i) => ({ name: `damage_1${i}.jpg`, base64: (await jpeg(70 + i)).toString('base64') })),
+    );
+    const seen = await inPage<{ lines: string[]; active: boolean; lineHidden: boolean }>(
+      page,
+      `window.__attach.done(${JSON.stringify(sub.id)}, '2017 Toyota Tacoma', ${JSON.stringify(files)})`,
+    );
+    expect(seen).toEqual({
+      lines: ['Uploading 1 of 3…', 'Uploading 2 of 3…', 'Uploading 3 of 3…'],
+      active: false,
+      lineHidden: true,
+    });
+    expect(await page.locator('#toast .toast-text').textContent()).toBe(
+      '2 added, 1 did not upload — they are saved on this phone. Tap "Finish uploading" on the home screen.',
+    );
+    expect(await pendingNames(page, sub.id)).toEqual(['damage_13.jpg']);
+    expect(await serverFileNames(sub.id)).toEqual([photoName(1), 'damage_11.jpg', 'damage_12.jpg'].sort());
+    await context.close();
+  });
 });
