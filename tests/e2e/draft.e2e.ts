@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoAccount, loadDemoData } from '../../service/admin/demo.ts';
+import { type DemoAccount, loadDemoData, withCheckDigit } from '../../service/admin/demo.ts';
 import { launchBrowser, newPhoneContext, signInPage } from '../support/browser.ts';
 import { startTestService, type TestService } from '../support/service.ts';
 
@@ -471,6 +471,54 @@ describe('the wizard draft', () => {
     expect(await page.locator('#wiz-owner-company').inputValue()).toBe('Harbor Fleet');
     await page.locator('#wiz-photo-grid').scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(SHOTS, 'draft-resumed-step5.png') });
+    await context.close();
+  });
+
+  it.each([
+    [
+      'its vehicle is still on file: the banner shows, confirmed',
+      {
+        vin: withCheckDigit('1HGCV1F30KA000001'),
+        year: '2019',
+        make: 'Honda',
+        model: 'Accord',
+        ownerFirst: 'Maria',
+        ownerLast: 'Lopez',
+      },
+      true,
+    ],
+    [
+      'no such vehicle on file: no banner, not a supplement',
+      {
+        vin: '2T1BURHE0JC000999',
+        year: '2018',
+        make: 'Toyota',
+        model: 'Corolla',
+        ownerFirst: 'Zed',
+        ownerLast: 'Quill',
+      },
+      false,
+    ],
+  ])('a draft confirmed as a supplement resumes on step 5 — %s', async (_name, fields, found) => {
+    const context = await newContext(summit);
+    const page = await openHome(context);
+    const me = await userId(page);
+    await inPage(
+      page,
+      `window.__draftPut(${JSON.stringify(`current:${me}`)}, { userId: ${JSON.stringify(me)}, savedAt: Date.now() - 60000, step: 5,
+        fields: ${JSON.stringify(fields)}, isSupplement: true, estimateChoice: 'no', photos: [], estimatePages: [], docPages: [] })`,
+    );
+    await tapNew(page);
+    await page.locator('#vn-confirm-alt').click();
+    await page.waitForSelector('#compose-sheet.open');
+    expect(await visibleStep(page)).toBe('5');
+    expect(await page.locator('#wiz-supp-banner').isVisible()).toBe(found);
+    if (found) expect(await page.locator('#wiz-supp-confirm').isChecked()).toBe(true);
+    // The re-save keeps the confirmation only with a parent to attach it to.
+    await page.waitForTimeout(1000);
+    expect(
+      await inPage<boolean>(page, `window.__draftGet(${JSON.stringify(`current:${me}`)}).then((d) => d.isSupplement)`),
+    ).toBe(found);
     await context.close();
   });
 });
