@@ -26,6 +26,8 @@ export interface DataService {
     isReturn: false,
     category?: string | null,
     internalOnly?: boolean,
+    /** Kept by the caller for the file's whole life on the phone, so any later retry is stored once. */
+    uploadId?: string,
   ): Promise<string | null | undefined>;
   getSubmissionFiles?(submissionId: string): Promise<SubmissionFile[] | null | undefined>;
   setDocInternalOnly?(fileId: string, internalOnly: boolean): Promise<boolean>;

@@ -1,5 +1,6 @@
 import { kvGet } from '../platform/kv-store.ts';
 import { attachBegin, endAttach } from '../wizard/attach-session.ts';
+import { renderPhotoGrid, renderWizardCounts } from '../wizard/photo-grid.ts';
 
 // Entry points into the capture tools, the attach session and the diagnostics that the case view
 // and the Me tab call. Until those tools are part of the app each one does nothing and the
@@ -39,7 +40,10 @@ export function wtShoot(_key: string): void {}
 export function openVinScanner(): void {}
 
 /** Redraws what shows the wizard's photos after one was taken away for a retake. */
-export function redrawWizardPhotos(): void {}
+export function redrawWizardPhotos(): void {
+  renderPhotoGrid();
+  renderWizardCounts();
+}
 
 export function openCameraSetup(_fromSettings: boolean): void {}
 

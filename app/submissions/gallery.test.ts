@@ -129,12 +129,12 @@ describe('send/withhold badge', () => {
     );
     openSubmissionDetail('r0');
     await flush();
-    expect(lbOpener.photos).toEqual([
+    expect(lbOpener.__lbPhotos).toEqual([
       'https://files.test/a.jpg',
       'https://files.test/b.jpg',
       'https://files.test/c.jpg',
     ]);
-    expect(lbOpener.retake).toEqual([]);
+    expect(lbOpener.__lbRetake).toEqual([]);
     // Drawn order: returned b, then estimate c, then vin a.
     const tiles = [...document.querySelectorAll<HTMLElement>('.dt-tile-open')];
     expect(tiles.map((t) => t.dataset.lbIdx)).toEqual(['1', '2', '0']);

@@ -19,15 +19,18 @@ import {
 
 export type LbRetakeEntry = { kind: 'shot'; key: string; idx: number } | { kind: 'vin' | 'odometer'; idx: number };
 
-/** The opener's lists: photo addresses in viewing order and, parallel, an optional retake each. */
-export const lbOpener: { photos: string[]; retake: (LbRetakeEntry | null | undefined)[] } = {
-  photos: [],
-  retake: [],
+/**
+ * The hand-over lists, set by the opener just before opening: `__lbPhotos`, photo addresses in
+ * viewing order, and `__lbRetake`, parallel to it, what re-shooting each photo means (or none).
+ */
+export const lbOpener: { __lbPhotos: string[]; __lbRetake: (LbRetakeEntry | null | undefined)[] } = {
+  __lbPhotos: [],
+  __lbRetake: [],
 };
 
 export function setLightboxLists(photos: readonly string[], retake: readonly (LbRetakeEntry | null)[] = []): void {
-  lbOpener.photos = photos.slice();
-  lbOpener.retake = retake.slice();
+  lbOpener.__lbPhotos = photos.slice();
+  lbOpener.__lbRetake = retake.slice();
 }
 
 interface LbState {
@@ -127,12 +130,12 @@ function _resetView(): void {
 }
 
 export function openMobileLightbox(idx: unknown): void {
-  const list = lbOpener.photos.slice();
+  const list = lbOpener.__lbPhotos.slice();
   if (list.length === 0) return;
   const host = _ensureSkeleton();
   if (!host) return;
   _lbState.list = list;
-  _lbState.retake = lbOpener.retake.slice();
+  _lbState.retake = lbOpener.__lbRetake.slice();
   _lbState.idx = lbClampIndex(idx, list.length);
   _resetView();
   _lbState.lastTap = 0;

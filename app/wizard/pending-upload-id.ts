@@ -37,15 +37,6 @@ export function rememberUploadId(file: Blob, id: unknown): void {
   if (isUploadId(id) && !_ids.has(file)) _ids.set(file, id);
 }
 
-type UploadWithId = (
-  submissionId: string,
-  file: File | Blob,
-  isReturn: false,
-  category?: string | null,
-  internalOnly?: boolean,
-  uploadId?: string,
-) => Promise<string | null | undefined>;
-
 /**
  * The Data service's upload under the file's stable id. Answers the stored path, or null when
  * the file did not land; a missing operation answers null. A raised failure propagates.
@@ -56,7 +47,7 @@ export async function uploadUnderStableId(
   category: string | null,
   internalOnly: boolean,
 ): Promise<string | null> {
-  const op = dataService().uploadSubmissionFile as UploadWithId | undefined;
+  const op = dataService().uploadSubmissionFile;
   if (typeof op !== 'function') return null;
   const path = await op.call(window, submissionId, file, false, category, internalOnly === true, uploadIdFor(file));
   return typeof path === 'string' && path !== '' ? path : null;
