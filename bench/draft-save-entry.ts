@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // Browser side of the draft-save benchmark: the app's own snapshot and store write, and a bare
 // IndexedDB put of the same files, both on the page's globals for the driver to time.
 import { objectPut } from '../app/platform/object-store.ts';

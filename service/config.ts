@@ -28,11 +28,6 @@ export interface Config {
   extractAiUrl: string | undefined;
   extractAiKey: string | undefined;
   extractAiModel: string;
-  s3Endpoint: string | undefined;
-  s3Bucket: string | undefined;
-  s3Region: string;
-  s3AccessKeyId: string | undefined;
-  s3SecretAccessKey: string | undefined;
   /** scrypt cost for new password hashes; stored hashes carry their own and verify with it. */
   scryptN: number;
   /** Believe X-Forwarded-For / -Proto from a reverse proxy in front of the service. */
@@ -92,11 +87,6 @@ export function loadConfig(env: Env = process.env): Config {
     extractAiUrl: text(env, 'EXTRACT_AI_URL'),
     extractAiKey: env.EXTRACT_AI_KEY || undefined,
     extractAiModel: text(env, 'EXTRACT_AI_MODEL') ?? 'gpt-4o-mini',
-    s3Endpoint: text(env, 'S3_ENDPOINT'),
-    s3Bucket: text(env, 'S3_BUCKET'),
-    s3Region: text(env, 'S3_REGION') ?? 'us-east-1',
-    s3AccessKeyId: text(env, 'S3_ACCESS_KEY_ID'),
-    s3SecretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
     // 2^17 costs some tenths of a second and 128 MiB per sign-in: slow for guessing, fine for people.
     scryptN: scryptCost(num(env, 'SCRYPT_N', 2 ** 17)),
     // Off by default: without a proxy in front, a forwarded-for header is whatever the client says.

@@ -218,14 +218,12 @@ describe('/js/config.js', () => {
   it('never carries a secret setting', async () => {
     const withSecrets = await startTestService({
       extractAiKey: 'sk-secret-1',
-      s3SecretAccessKey: 's3-secret-2',
       adminPassword: 'admin-secret-3',
       smtpUrl: 'smtp://u:smtp-secret-4@h',
     });
     try {
       const text = await (await fetch(`${withSecrets.origin}/js/config.js`)).text();
-      for (const secret of ['sk-secret-1', 's3-secret-2', 'admin-secret-3', 'smtp-secret-4'])
-        expect(text).not.toContain(secret);
+      for (const secret of ['sk-secret-1', 'admin-secret-3', 'smtp-secret-4']) expect(text).not.toContain(secret);
     } finally {
       await withSecrets.close();
     }

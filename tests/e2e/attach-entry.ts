@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // Page side of the attach-session tests: the session's own operations on the page's globals,
 // bundled beside the running app and talking to the same Data service on the page.
 import {
