@@ -8,6 +8,7 @@ import { fail } from '../errors.ts';
 import { createLocalFileStore } from '../storage/file-store.ts';
 import { storagePathFor } from '../storage/safe-name.ts';
 import { sniffFile } from '../storage/sniff.ts';
+import { expectedCheckDigit } from '../vpic/check-digit.ts';
 import { createEstimator, createFacility, createInsurer, createUser } from './records.ts';
 
 export interface DemoAccount {
@@ -20,41 +21,13 @@ export interface DemoAccount {
 const DEMO_DOMAIN = 'demo.vennick.test';
 const INSURERS = ['State Farm', 'GEICO', 'Progressive', 'Allstate', 'USAA', 'Liberty Mutual'];
 
-// Weights and letter values of the North American VIN check digit (position 9).
-const VIN_WEIGHTS = [8, 7, 6, 5, 4, 3, 2, 10, 0, 9, 8, 7, 6, 5, 4, 3, 2];
-const VIN_VALUES: Record<string, number> = {
-  A: 1,
-  B: 2,
-  C: 3,
-  D: 4,
-  E: 5,
-  F: 6,
-  G: 7,
-  H: 8,
-  J: 1,
-  K: 2,
-  L: 3,
-  M: 4,
-  N: 5,
-  P: 7,
-  R: 9,
-  S: 2,
-  T: 3,
-  U: 4,
-  V: 5,
-  W: 6,
-  X: 7,
-  Y: 8,
-  Z: 9,
-};
-
 /** The VIN with its check digit put in place; the other 16 characters are kept. */
 export function withCheckDigit(vin: string): string {
-  const chars = vin.toUpperCase().split('');
-  const sum = chars.reduce((acc, c, i) => acc + (/\d/.test(c) ? Number(c) : (VIN_VALUES[c] ?? 0)) * VIN_WEIGHTS[i]!, 0);
-  const r = sum % 11;
-  chars[8] = r === 10 ? 'X' : String(r);
-  return chars.join('');
+  const upper = vin.toUpperCase();
+  // Position 9 weighs nothing in the sum, so whatever stands there gives the right digit.
+  const digit = expectedCheckDigit(upper);
+  if (digit === null) throw new Error(`not a VIN shape: ${vin}`);
+  return upper.slice(0, 8) + digit + upper.slice(9);
 }
 
 function password(): string {

@@ -1,46 +1,13 @@
+import { checkDigitPasses } from '../vpic/check-digit.ts';
+
 // Finding a VIN in what a barcode or OCR gave back. Pure: text in, VIN or null out.
 
 /** The VIN alphabet: letters without I, O and Q (too easily read as 1 and 0), and digits. */
 const VIN_RUN = /[A-HJ-NPR-Z0-9]{17,}/g;
 
-const LETTER_VALUE: Record<string, number> = {
-  A: 1,
-  B: 2,
-  C: 3,
-  D: 4,
-  E: 5,
-  F: 6,
-  G: 7,
-  H: 8,
-  J: 1,
-  K: 2,
-  L: 3,
-  M: 4,
-  N: 5,
-  P: 7,
-  R: 9,
-  S: 2,
-  T: 3,
-  U: 4,
-  V: 5,
-  W: 6,
-  X: 7,
-  Y: 8,
-  Z: 9,
-};
-const WEIGHTS = [8, 7, 6, 5, 4, 3, 2, 10, 0, 9, 8, 7, 6, 5, 4, 3, 2];
-
 /** True when the 9th character is the check digit of the other sixteen. */
 export function vinCheckDigitOk(vin: string): boolean {
-  if (!/^[A-HJ-NPR-Z0-9]{17}$/.test(vin)) return false;
-  let sum = 0;
-  for (let i = 0; i < 17; i++) {
-    const ch = vin[i];
-    const value = ch >= '0' && ch <= '9' ? Number(ch) : LETTER_VALUE[ch];
-    sum += value * WEIGHTS[i];
-  }
-  const rest = sum % 11;
-  return vin[8] === (rest === 10 ? 'X' : String(rest));
+  return checkDigitPasses(vin);
 }
 
 /**
