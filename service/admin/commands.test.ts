@@ -147,6 +147,16 @@ describe('vennick admin', () => {
     expect(again.err).toEqual(['Error: The insurer ACME mutual already exists']);
   });
 
+  it.each(['Customer Pay', 'customer  pay', 'Cust. Pay (owner)'])(
+    'insurer add refuses %s as a carrier',
+    async (name) => {
+      const r = await admin(['insurer', 'add', ...name.split(' ')]);
+      expect(r.code).toBe(2);
+      expect(r.err).toEqual(['Error: Customer Pay is not an insurance company']);
+      expect(await ctx.db.db.selectFrom('insurers').selectAll().execute()).toEqual([]);
+    },
+  );
+
   it.each([
     { name: 'no command', argv: [] },
     { name: 'an unknown command', argv: ['user', 'delete', '--email', 'a@b.c'] },

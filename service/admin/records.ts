@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { isCustomerPayInsurance } from '../api/customer-pay.ts';
 import { hashPassword } from '../auth/password.ts';
 import { endUserSessions } from '../auth/sessions.ts';
 import type { ServiceContext } from '../context.ts';
@@ -168,6 +169,8 @@ export async function createEstimator(ctx: ServiceContext, input: NewEstimator):
 export async function createInsurer(ctx: ServiceContext, name: string): Promise<{ id: string; name: string }> {
   const clean = name.trim().replace(/\s+/g, ' ');
   if (!clean) fail('BAD_INPUT', 'An insurer needs a name');
+  // The same rule as the phones' carrier list: the owner paying is not a carrier.
+  if (isCustomerPayInsurance(clean)) fail('BAD_INPUT', 'Customer Pay is not an insurance company');
   const id = randomUUID();
   await rethrowDuplicate(
     ctx.db.db
