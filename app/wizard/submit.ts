@@ -12,8 +12,9 @@ import { closeCompose } from './compose-sheet.ts';
 import { clearDraft } from './draft-store.ts';
 import { insurerIsAutofilled } from './insurer-hints.ts';
 import { isCustomerPayInsurance } from './insurer-match.ts';
+import type { PendingSaveResult } from './pending-store.ts';
 import { uploadUnderStableId } from './pending-upload-id.ts';
-import { removePendingUploaded, savePendingUploads, savePendingUploadsResult } from './pending-uploads.ts';
+import { removePendingUploaded, savePendingUploadsResult } from './pending-uploads.ts';
 import { formatPhone } from './phone.ts';
 import type { PhotoItem } from './photo-item.ts';
 import { wizLabelToFilename } from './photo-labels.ts';
@@ -44,6 +45,10 @@ function _setButton(text: string, disabled: boolean): void {
 
 export function partlyFailedToast(k: number): string {
   return `Submitted, but ${k} ${k === 1 ? 'file' : 'files'} did not upload — they are saved on this phone. Tap "Finish uploading" on the home screen.`;
+}
+
+export function partlyFailedNotKeptToast(k: number): string {
+  return `Submitted, but ${k} ${k === 1 ? 'file' : 'files'} did not upload — phone storage is full, so ${k === 1 ? 'it is' : 'they are'} not saved on this phone.`;
 }
 
 /** True when every check passed; otherwise the wizard is on the step to fix and the toast says why. */
@@ -161,14 +166,25 @@ async function _afterCreate(record: Submission, facility: Facility | null, autof
   if (journaled) await _clearDraftLogged();
   const failed = await _uploadAll(record.id, items, journaled);
   // Anything added while the uploads ran was not sent; it must not vanish with the draft.
-  for (const late of w.photos) if (late && !originals.includes(late)) failed.push(late);
+  let late = 0;
+  for (const item of w.photos) {
+    if (item && !originals.includes(item)) {
+      failed.push(item);
+      late += 1;
+    }
+  }
   if (failed.length > 0) {
+    let kept: PendingSaveResult = 'failed';
     try {
-      await savePendingUploads(record.id, failed, vehicle);
+      kept = await savePendingUploadsResult(record.id, failed, vehicle);
     } catch (err) {
       console.error('[submit] pending save failed:', err);
     }
-    showToast(partlyFailedToast(failed.length), PARTLY_FAILED_TOAST_MS);
+    // Kept before the uploads, nothing added since: the waiting set already holds every one.
+    if (journaled && late === 0) kept = 'saved';
+    // A full phone kept nothing: telling the technician the files are saved would be a lie.
+    if (kept === 'full') showToast(partlyFailedNotKeptToast(failed.length), PARTLY_FAILED_TOAST_MS);
+    else showToast(partlyFailedToast(failed.length), PARTLY_FAILED_TOAST_MS);
   } else {
     showThankYou(facility?.name ?? '');
   }

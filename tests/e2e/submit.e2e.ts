@@ -251,6 +251,36 @@ describe('submitting the wizard', () => {
     await context.close();
   });
 
+  it('a refused upload on a phone with no room left says the file is not saved there', async () => {
+    const { context, page } = await openApp();
+    // From here every write to the phone's store is refused for lack of space.
+    await page.evaluate(`
+      IDBObjectStore.prototype.put = function () {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+    `);
+    const claim = 'CLM-E2E-201';
+    await page.route(
+      (url) => url.pathname.endsWith('/files') && url.searchParams.get('name') === 'bay-2.jpg',
+      (route) =>
+        route.request().method() === 'POST'
+          ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"refused"}' })
+          : route.fallback(),
+    );
+    await fillWizard(page, claim);
+    await pickThree(page);
+    await next(page);
+    await page.locator('#toast .toast-text', { hasText: /^Submitted, but/ }).waitFor({ timeout: 30_000 });
+    expect(await page.locator('#toast .toast-text').textContent()).toBe(
+      'Submitted, but 1 file did not upload — phone storage is full, so it is not saved on this phone.',
+    );
+    expect(await page.locator('#thankyou').isHidden()).toBe(true);
+    const rows = await submissionByClaim(claim);
+    expect(rows).toHaveLength(1);
+    expect((await filesOf(rows[0].id)).map((f) => f.file_name)).toEqual(['bay-1.jpg', 'bay-3.jpg']);
+    await context.close();
+  });
+
   it('the damage tile takes one photo from the phone camera; Choose Photos & Files offers several files', async () => {
     const { context, page } = await openApp('dark');
     await fillWizard(page, 'CLM-E2E-300');
