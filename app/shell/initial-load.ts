@@ -1,4 +1,5 @@
 import { fetchList } from '../contracts/data-service.ts';
+import { renderMessagesTab } from '../submissions/messages-tab.ts';
 import { App } from './app-state.ts';
 import { renderHome } from './home-list.ts';
 
@@ -20,4 +21,7 @@ export async function loadInitialData(): Promise<void> {
   }
   App.loaded = true;
   renderHome();
+  // The page shows before the lists arrive, so the technician may already be on Messages; its
+  // placeholders would otherwise stay until the next switch.
+  if (App.view === 'messages') renderMessagesTab();
 }

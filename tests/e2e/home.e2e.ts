@@ -304,6 +304,32 @@ describe('Home', () => {
     await context.close();
   });
 
+  it('a switch to Messages while the list loads shows the rows once they arrive', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { context, page } = await openApp('tech@example.test', {}, (p) =>
+      p.route('**/api/submissions*', async (route) => {
+        await held;
+        await route.fallback();
+      }),
+    );
+    await page.waitForSelector('html[data-ready="1"]');
+    await page.locator('#nav-messages').click();
+    expect(await page.locator('#messages-list .msg-row-placeholder').count()).toBe(4);
+    release();
+    await expect
+      .poll(() => page.locator('#messages-list .msg-row-title').allTextContents())
+      .toEqual([
+        '2023 Kia Telluride',
+        '2022 Subaru Outback',
+        '2021 Ford F-150',
+        '2019 Honda Accord',
+        '2017 Toyota Camry',
+      ]);
+    expect(await page.locator('#messages-list .msg-row-placeholder').count()).toBe(0);
+    await context.close();
+  });
+
   it('a shop with no submissions yet is told how to start one', async () => {
     const { context, page } = await openApp('new@example.test');
     await page.waitForSelector('#home-list .home-empty');
