@@ -27,7 +27,7 @@ describe('callServerFunction', () => {
       { event_type: 'submission_created', submission_id: 's1' },
       { keepalive: true },
     );
-    expect(answer).toEqual({ ok: true, status: 200, data: { sent: 2 } });
+    expect(answer).toEqual({ ok: true, status: 200, data: { sent: 2 }, text: '{"sent":2}' });
     expect(sent).toHaveLength(1);
     expect(sent[0].path).toBe('/.netlify/functions/notify-event');
     expect(sent[0].init?.method).toBe('POST');
@@ -40,12 +40,12 @@ describe('callServerFunction', () => {
     [
       'a failure status with a JSON error',
       new Response('{"error":"Too large"}', { status: 413 }),
-      { ok: false, status: 413, data: { error: 'Too large' } },
+      { ok: false, status: 413, data: { error: 'Too large' }, text: '{"error":"Too large"}' },
     ],
     [
       'an answer that is not JSON',
       new Response('<html>502</html>', { status: 502 }),
-      { ok: false, status: 502, data: null },
+      { ok: false, status: 502, data: null, text: '<html>502</html>' },
     ],
   ])('gives %s back as it came', async (_name, response, expected) => {
     serve(() => response);
@@ -54,7 +54,7 @@ describe('callServerFunction', () => {
 
   it('without authedFetch on the page answers a failure instead of calling anonymously', async () => {
     window.authedFetch = undefined;
-    expect(await callServerFunction(FN_NOTIFY_EVENT, {})).toEqual({ ok: false, status: 0, data: null });
+    expect(await callServerFunction(FN_NOTIFY_EVENT, {})).toEqual({ ok: false, status: 0, data: null, text: '' });
   });
 
   it('lets a network failure reach the caller', async () => {

@@ -9,6 +9,8 @@ export interface FunctionAnswer<T> {
   status: number;
   /** The parsed JSON answer; null when the body was not JSON. */
   data: T | null;
+  /** The answer as the server sent it, for logs: an error page is rarely JSON. */
+  text: string;
 }
 
 /**
@@ -22,7 +24,7 @@ export async function callServerFunction<T = Record<string, unknown>>(
   init: { keepalive?: boolean; signal?: AbortSignal } = {},
 ): Promise<FunctionAnswer<T>> {
   const authedFetch = dataService().authedFetch;
-  if (typeof authedFetch !== 'function') return { ok: false, status: 0, data: null };
+  if (typeof authedFetch !== 'function') return { ok: false, status: 0, data: null, text: '' };
   const res = await authedFetch.call(window, path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -30,13 +32,19 @@ export async function callServerFunction<T = Record<string, unknown>>(
     keepalive: init.keepalive,
     signal: init.signal,
   });
+  let text = '';
+  try {
+    text = await res.text();
+  } catch {
+    text = '';
+  }
   let data: T | null = null;
   try {
-    data = (await res.json()) as T;
+    data = text === '' ? null : (JSON.parse(text) as T);
   } catch {
     data = null;
   }
-  return { ok: res.ok, status: res.status, data };
+  return { ok: res.ok, status: res.status, data, text };
 }
 
 /** Base64 without the "data:…;base64," prefix, as the server functions expect. */

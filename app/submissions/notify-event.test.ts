@@ -32,6 +32,17 @@ describe('notifyEvent', () => {
   });
 
   it.each([
+    ['a plain-text error page', 'boom', 'boom'],
+    ['a JSON error', '{"error":"no such submission"}', '{"error":"no such submission"}'],
+    ['an empty answer', '', ''],
+  ])('a refused notice logs %s as the server sent it', async (_n, body, logged) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    installService({ authedFetch: async () => new Response(body, { status: 500 }) });
+    await notifyEvent('message_sent', 's1', { message_id: 1 });
+    expect(error.mock.calls).toEqual([['[notify] message_sent HTTP 500', logged]]);
+  });
+
+  it.each([
     ['no submission id', '', true],
     ['no authenticated fetch', 's1', false],
   ])('with %s nothing is sent', async (_n, sid, withFetch) => {

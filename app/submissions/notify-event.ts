@@ -17,7 +17,7 @@ export async function notifyEvent(
   try {
     const answer = await callServerFunction(FN_NOTIFY_EVENT, body, { keepalive: true });
     if (!answer.ok) {
-      console.error(`[notify] ${eventType} HTTP ${answer.status}`, answer.data ? JSON.stringify(answer.data) : '');
+      console.error(`[notify] ${eventType} HTTP ${answer.status}`, answer.text);
       return;
     }
     if (answer.data && answer.data.sent === 0) {
