@@ -76,6 +76,27 @@ describe('the sign-in page', () => {
     expect(await page.locator('#login-submit').isEnabled()).toBe(true);
   });
 
+  it.each([
+    { name: 'no e-mail', email: '', password: PASSWORD, focused: 'login-email' },
+    { name: 'only spaces for an e-mail', email: '   ', password: PASSWORD, focused: 'login-email' },
+    { name: 'no password', email: EMAIL, password: '', focused: 'login-password' },
+    { name: 'neither', email: '', password: '', focused: 'login-email' },
+  ])('asks for what is missing with $name, without trying to sign in', async ({ email, password, focused }) => {
+    const tries: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/auth/login') tries.push(r.method());
+    });
+    await page.goto('/login');
+    await submit(email, password);
+    await expect.poll(() => page.locator('#login-error').textContent()).toBe('Enter your e-mail and password');
+    expect(await page.locator(`#${focused}:focus`).count()).toBe(1);
+    expect(tries).toEqual([]);
+    // Filling in what was missing then signs in as usual.
+    await submit(EMAIL, PASSWORD);
+    await page.waitForURL((url) => url.pathname.startsWith('/m/'));
+    expect(tries).toEqual(['POST']);
+  });
+
   it("says the server can't be reached when the request fails", async () => {
     await page.route('**/auth/login', (route) => route.abort('internetdisconnected'));
     await page.goto('/login');

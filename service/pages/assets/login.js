@@ -10,6 +10,7 @@
 
   const TEXTS = {
     bad: 'E-mail or password is wrong',
+    empty: 'Enter your e-mail and password',
     many: 'Too many attempts — wait a while and try again',
     offline: "Can't reach the server — check the connection",
     other: 'Something went wrong on the server',
@@ -25,6 +26,13 @@
     event.preventDefault();
     if (button.disabled) return;
     show('');
+    // A blank field is the user's slip, not a wrong password: say what is missing and go there.
+    const blank = email.value.trim() === '' ? email : password.value === '' ? password : null;
+    if (blank) {
+      show(TEXTS.empty);
+      blank.focus();
+      return;
+    }
     button.disabled = true;
     let response;
     try {
