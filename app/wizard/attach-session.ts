@@ -93,6 +93,14 @@ export async function finishAttach(onProgress?: OnProgress): Promise<FinishResul
   }
   const items = [...session.items];
   const total = items.length;
+  // Kept on the phone before the first byte goes up, as a submission's files are: the sink lives
+  // only in this page, and a reload or a dead battery mid-way must leave the rest waiting.
+  let journaled = false;
+  try {
+    journaled = (await savePendingUploadsResult(session.submissionId, items, session.vehicle)) === 'saved';
+  } catch (err) {
+    console.warn('[attach] could not keep the files before sending:', err);
+  }
   let sent = 0;
   const failed: string[] = [];
   const left: PhotoItem[] = [];
@@ -117,7 +125,8 @@ export async function finishAttach(onProgress?: OnProgress): Promise<FinishResul
   }
   if (left.length > 0) {
     const saved = await savePendingUploadsResult(session.submissionId, left, session.vehicle);
-    keptOnPhone = saved === 'saved';
+    // Kept before the uploads, the waiting set already holds every one that failed.
+    keptOnPhone = saved === 'saved' || journaled;
     if (!keptOnPhone) console.warn('[attach] failed files could not be kept:', saved);
   }
   for (const item of items) releasePreviewUrl(item.url);

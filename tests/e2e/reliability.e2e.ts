@@ -539,6 +539,49 @@ describe('waiting sets on the phone', () => {
     await context.close();
   });
 
+  it('a reload in the middle of an attach session: the sent files stay sent, the rest wait on the phone', async () => {
+    const { context, page } = await openApp();
+    await fillWizard(page, 'CLM-ATTACH-RELOAD', 1);
+    await submit(page);
+    const [sub] = await submissionsByClaim('CLM-ATTACH-RELOAD');
+    await page.evaluate(attachBundle);
+    let third: () => void = () => undefined;
+    const thirdArrived = new Promise<void>((resolve) => {
+      third = resolve;
+    });
+    let holding = true;
+    await installFault(page, async (k, _attempt, route) => {
+      if (k < 3 || !holding) {
+        await route.continue();
+        return;
+      }
+      third();
+      // Never forwarded: the page goes away while this upload is on its way.
+      await new Promise((r) => setTimeout(r, 3000));
+      await route.abort('failed');
+    });
+    const files = await Promise.all(
+      [1, 2, 3, 4].map(async (i) => ({ name: `damage_0${i}.jpg`, base64: (await jpeg(60 + i)).toString('base64') })),
+    );
+    const running = page
+      .evaluate(`window.__attach.run(${JSON.stringify(sub.id)}, '2017 Toyota Tacoma', ${JSON.stringify(files)})`)
+      .catch(() => undefined);
+    await thirdArrived;
+    await page.reload();
+    holding = false;
+    await running;
+    await page.waitForSelector('html[data-ready="1"]');
+    await page.waitForSelector('#home-list .home-card');
+    expect(await serverFileNames(sub.id)).toEqual([photoName(1), 'damage_01.jpg', 'damage_02.jpg'].sort());
+    expect(await pendingNames(page, sub.id)).toEqual(['damage_03.jpg', 'damage_04.jpg']);
+    await finishUploading(page, 2);
+    expect(await serverFileNames(sub.id)).toEqual(
+      [photoName(1), 'damage_01.jpg', 'damage_02.jpg', 'damage_03.jpg', 'damage_04.jpg'].sort(),
+    );
+    expect(await pendingNames(page, sub.id)).toEqual([]);
+    await context.close();
+  });
+
   it('"Finish uploading" is marked busy while it runs, and a second tap starts no second pass', async () => {
     const { context, page } = await openApp();
     await fillWizard(page, 'CLM-BUSY', 3);
