@@ -1,13 +1,15 @@
 // /js/auth.js: confirms the session and sets __AUTH for the app, or sends a signed-out page to sign in.
 import { authRecord } from './auth-record.ts';
 import { authedFetch, readJson } from './http.ts';
-import { signOut } from './sign-out.ts';
+import { signOut, signOutPending } from './sign-out.ts';
 
 // The app waits up to 30 s for __AUTH; a phone coming out of a dead spot should still make it.
 const RETRY_MS: readonly number[] = [1000, 2000, 4000, 8000];
 const RETRY_MAX_MS = 15_000;
 
 async function confirmSession(): Promise<'signed-in' | 'signed-out' | 'unknown'> {
+  // A sign-out made offline is finished first; until it gets through, nobody is signed in here.
+  if (signOutPending() && !(await signOut())) return 'unknown';
   // authedFetch already replaces the page on 401.
   const response = await authedFetch('/api/me', { headers: { Accept: 'application/json' }, cache: 'no-store' });
   if (response.status === 401) return 'signed-out';

@@ -224,6 +224,29 @@ describe('session', () => {
     await context.close();
   });
 
+  it('finishes a sign-out made without a network at the next page load, before anyone is let in', async () => {
+    const { context, page } = await signedInPage();
+    await page.route('**/auth/logout', (route) => route.abort('internetdisconnected'));
+    expect(await op(page, 'signOut')).toBe(false);
+    await page.unroute('**/auth/logout');
+    // The service never heard of it: the old session still works from here.
+    expect(await page.evaluate(async () => (await fetch('/api/me')).status)).toBe(200);
+
+    // Back online, the next page of the app ends that session instead of signing it in.
+    await page.goto(HOST_PATH);
+    await page.waitForURL((url) => url.pathname === '/login');
+    expect(await page.evaluate(async () => (await fetch('/api/me')).status)).toBe(401);
+    expect(await page.evaluate(() => (globalThis as unknown as PageWindow).__AUTH ?? null)).toBeNull();
+
+    // The next person signs in as usual and stays signed in.
+    await signInPage(page, service.origin, client.email, PASSWORD, HOST_PATH);
+    await page.waitForFunction(() => Boolean((globalThis as unknown as { __AUTH?: { user?: unknown } }).__AUTH?.user));
+    await page.reload();
+    await page.waitForFunction(() => Boolean((globalThis as unknown as { __AUTH?: { user?: unknown } }).__AUTH?.user));
+    expect(new URL(page.url()).pathname).toBe(HOST_PATH);
+    await context.close();
+  });
+
   it('keeps trying while /api/me cannot be reached, and sets __AUTH once it answers', async () => {
     const context = await newPhoneContext(browser, service.origin);
     await servedHost(context);

@@ -49,6 +49,12 @@
       return;
     }
     if (response.ok) {
+      // Whoever signed out on this phone earlier is gone now; their pending sign-out must not end this session.
+      try {
+        window.localStorage.removeItem('vnkp_signout_pending');
+      } catch (err) {
+        console.warn('[login] storage:', err);
+      }
       // Replace, so Back from the app does not land on the sign-in form again.
       window.location.replace(form.dataset.next || '/m/');
       return;
