@@ -82,6 +82,22 @@ describe('notify-event with a mail server', () => {
     expect(rows.every((n) => n.body_text.includes('Need the rear photos'))).toBe(true);
   });
 
+  it('mails whom the stored message was for, whatever role the request names', async () => {
+    const s = await w.createSubmission('clientA', { estimatorId: w.estimator.id });
+    const m = await w.call('clientA', 'POST', `/api/submissions/${s.id}/messages`, {
+      body: 'For the desk only',
+      recipient_role: 'estimator',
+    });
+    const res = await notify(w, 'clientA', {
+      event_type: 'message_sent',
+      submission_id: s.id,
+      message_id: (m.json as { id: number }).id,
+      recipient_role: 'facility',
+    });
+    expect(res.status).toBe(200);
+    expect((await noticesFor(w, s.id as string)).map((n) => n.recipient)).toEqual(['estimator@example.test']);
+  });
+
   it('sends nothing twice when the same event is posted again', async () => {
     const s = await w.createSubmission('clientA', { estimatorId: w.estimator.id });
     await notify(w, 'clientA', { event_type: 'submission_created', submission_id: s.id });

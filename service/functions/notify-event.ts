@@ -122,9 +122,12 @@ export async function registerNotifyEvent(
       if (typeof id !== 'number' || !Number.isSafeInteger(id)) fail('BAD_INPUT', 'message_id must be a message id');
       message = (await db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
       if (!message || message.submission_id !== submission.id) fail('NOT_FOUND', 'Message not found');
-      const role = body.recipient_role;
-      if (role !== 'estimator' && role !== 'facility')
+      if (body.recipient_role !== 'estimator' && body.recipient_role !== 'facility')
         fail('BAD_INPUT', 'recipient_role must be "estimator" or "facility"');
+      // The message as stored says whom it was for; a request naming the other side would
+      // otherwise mail a shop's own colleagues what was meant for the estimating team.
+      const stored = message.recipient_role;
+      const role = stored === 'estimator' || stored === 'facility' ? stored : body.recipient_role;
       recipients =
         role === 'estimator' ? await teamRecipients(ctx, submission) : await facilityRecipients(ctx, submission);
     } else {
