@@ -188,13 +188,17 @@ async function _afterCreate(record: Submission, facility: Facility | null, autof
   } else {
     showThankYou(facility?.name ?? '');
   }
-  // Again even when cleared before the uploads: a "Save for later" tapped while they ran must not
-  // bring back a draft of a submission that already exists.
-  await _clearDraftLogged();
-  try {
-    closeCompose(false);
-  } catch (err) {
-    console.error('[submit] close failed:', err);
+  // The technician may have left the sheet while the files went up and begun another vehicle:
+  // that wizard and its draft are not this submission's to close or clear.
+  if (App.wizard === w) {
+    // Again even when cleared before the uploads: a "Save for later" tapped while they ran must
+    // not bring back a draft of a submission that already exists.
+    await _clearDraftLogged();
+    try {
+      closeCompose(false);
+    } catch (err) {
+      console.error('[submit] close failed:', err);
+    }
   }
   App.submissions = [record, ...App.submissions.filter((s) => s?.id !== record.id)];
   try {
@@ -243,5 +247,7 @@ export async function submitWizard(): Promise<void> {
   } finally {
     _submitting = false;
     _setButton('Submit', false);
+    // A wizard begun while the files went up gets its own step's text back on the shared button.
+    if (App.wizard !== w && App.composeOpen) renderWizardStep();
   }
 }

@@ -281,6 +281,73 @@ describe('submitting the wizard', () => {
     await context.close();
   });
 
+  it('a new wizard begun while the files still go up is neither closed nor cleared when they land', async () => {
+    const { context, page } = await openApp();
+    const claim = 'CLM-E2E-202';
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let arrived: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    await page.route(
+      (url) => url.pathname.endsWith('/files') && url.searchParams.get('name') === 'bay-2.jpg',
+      async (route) => {
+        if (route.request().method() !== 'POST') return route.fallback();
+        arrived();
+        await released;
+        return route.continue();
+      },
+    );
+    await fillWizard(page, claim);
+    await pickThree(page);
+    await next(page);
+    await held;
+    // The technician leaves the sheet mid-upload and starts on the next vehicle.
+    await page.locator('#compose-close-btn').click();
+    await page.waitForSelector('#vn-confirm:not([hidden])');
+    await page.waitForTimeout(400);
+    await page.locator('#vn-confirm-ok').click();
+    await page.locator('#nav-new').click();
+    await page.waitForSelector('#compose-sheet.open');
+    await page.waitForTimeout(400);
+    expect(await page.locator('#vn-confirm').isVisible()).toBe(false);
+    await page.locator('#wiz-make').fill('Mazda');
+    // Kept for later, then picked up again: the new vehicle's draft is on the phone and open.
+    await page.locator('#compose-close-btn').click();
+    await page.waitForSelector('#vn-confirm:not([hidden])');
+    await page.waitForTimeout(400);
+    await page.locator('#vn-confirm-alt').click();
+    await page.locator('#nav-new').click();
+    await page.waitForSelector('#vn-confirm:not([hidden])');
+    await page.waitForTimeout(400);
+    await page.locator('#vn-confirm-alt').click();
+    await page.waitForSelector('#compose-sheet.open');
+    release();
+    await page.waitForSelector('#thankyou:not([hidden])', { timeout: 30_000 });
+
+    const rows = await submissionByClaim(claim);
+    expect(rows).toHaveLength(1);
+    expect((await filesOf(rows[0].id)).map((f) => f.file_name)).toEqual(['bay-1.jpg', 'bay-2.jpg', 'bay-3.jpg']);
+    expect(await page.locator('#compose-sheet').evaluate((el) => el.classList.contains('open'))).toBe(true);
+    expect(await page.locator('#wiz-make').inputValue()).toBe('Mazda');
+    expect(await page.locator('#wiz-submit-btn').textContent()).toBe('Next');
+    expect(await page.locator('#wiz-submit-btn').isEnabled()).toBe(true);
+    const drafts = (await page.evaluate(`new Promise((resolve, reject) => {
+      const open = indexedDB.open('vnkp-drafts');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const req = open.result.transaction('wizard').objectStore('wizard').getAll();
+        req.onsuccess = () => resolve(req.result.map((r) => r.fields.make ?? null));
+        req.onerror = () => reject(req.error);
+      };
+    })`)) as (string | null)[];
+    expect(drafts).toEqual(['Mazda']);
+    await context.close();
+  });
+
   it('the damage tile takes one photo from the phone camera; Choose Photos & Files offers several files', async () => {
     const { context, page } = await openApp('dark');
     await fillWizard(page, 'CLM-E2E-300');
