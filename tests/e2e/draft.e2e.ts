@@ -73,14 +73,37 @@ const STORAGE_FULL = `
   };
 `;
 
+/**
+ * A browser that does not yet keep this site's storage under pressure, noting in order each ask to
+ * keep it and each write to the draft database.
+ */
+const STORAGE_LOG = `
+  window.__storeLog = [];
+  if (navigator.storage) {
+    Object.defineProperty(navigator.storage, 'persisted', { value: () => Promise.resolve(false) });
+    Object.defineProperty(navigator.storage, 'persist', {
+      value: () => {
+        window.__storeLog.push('persist');
+        return Promise.resolve(true);
+      },
+    });
+  }
+  const logPut = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (value, key) {
+    if (this.transaction.db.name === 'vnkp-drafts') window.__storeLog.push('put ' + this.name);
+    return logPut.call(this, value, key);
+  };
+`;
+
 async function newContext(
   account: DemoAccount,
-  opts: { refuseBlobs?: boolean; storageFull?: boolean } = {},
+  opts: { refuseBlobs?: boolean; storageFull?: boolean; storageLog?: boolean } = {},
 ): Promise<BrowserContext> {
   const context = await newPhoneContext(browser, service.origin);
   await context.addInitScript(DB_HELPERS);
   if (opts.refuseBlobs) await context.addInitScript(REFUSE_BLOBS);
   if (opts.storageFull) await context.addInitScript(STORAGE_FULL);
+  if (opts.storageLog) await context.addInitScript(STORAGE_LOG);
   const page = await context.newPage();
   await signInPage(page, service.origin, account.email, account.password);
   await page.close();
@@ -420,6 +443,22 @@ describe('the wizard draft', () => {
     expect(await sheetOpen(page)).toBe(true);
     expect(await page.locator('#wiz-make').inputValue()).toBe('Volvo');
     expect(await draftKeys(page)).toEqual([]);
+    await context.close();
+  });
+
+  it("the browser is asked to keep this site's storage before the first draft is written", async () => {
+    const context = await newContext(summit, { storageLog: true });
+    const page = await openHome(context);
+    await tapNew(page);
+    await page.locator('#wiz-make').fill('Volvo');
+    await page.locator('#compose-close-btn').click();
+    await page.waitForSelector('#vn-confirm:not([hidden])');
+    await page.waitForTimeout(400);
+    await page.locator('#vn-confirm-alt').click();
+    await page.waitForSelector('#compose-sheet:not(.open)', { state: 'attached' });
+    const log = await inPage<string[]>(page, 'window.__storeLog');
+    expect(log[0]).toBe('persist');
+    expect(log).toContain('put wizard');
     await context.close();
   });
 
