@@ -149,6 +149,8 @@ describe('the compose sheet', () => {
     await page.goBack();
     await page.waitForSelector('#vn-confirm:not([hidden])');
     expect(await sheetOpen(page)).toBe(true);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: path.join(SHOTS, 'wizard-confirm-dark.png') });
     await context.close();
   });
 });
