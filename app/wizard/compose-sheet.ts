@@ -183,7 +183,9 @@ function trace(fromPopstate: boolean, dirty: boolean): void {
 export function requestCloseCompose(onCancel?: () => void, fromPopstate = false): void {
   const dirty = wizardIsDirty();
   trace(fromPopstate, dirty);
-  if (!dirty) {
+  // Once submitted there is nothing left to save or discard: its files go on uploading, and
+  // "Nothing has been submitted yet" would be untrue.
+  if (!dirty || App.wizard._sent) {
     closeCompose(fromPopstate);
     return;
   }

@@ -10,6 +10,7 @@ import { writeFieldsToForm } from './draft-form.ts';
 import { fromStoredItems, type StoredItem, toStoredItems } from './draft-items.ts';
 import { renderEstimatePages, setEstimateChoice } from './estimate-step.ts';
 import { populateFacilityOptions } from './facility-options.ts';
+import { savePendingUploadsResult } from './pending-store.ts';
 import { renderPhotoGrid, renderReviewStep } from './photo-grid.ts';
 import { checkForSupplementMobile, findSupplementParent } from './supplement.ts';
 import { wizardIsDirty } from './wizard-dirty.ts';
@@ -104,7 +105,9 @@ async function writeSnapshot(snapshot: DraftSnapshot, gen: number): Promise<Draf
 }
 
 function snapshotIfDirty(): DraftSnapshot | null {
-  if (!App.composeOpen || !wizardIsDirty()) return null;
+  // A wizard whose record exists is kept, if at all, as files waiting to upload, never as a draft
+  // that would offer to submit it a second time.
+  if (!App.composeOpen || App.wizard._sent || !wizardIsDirty()) return null;
   const user = signedInUser();
   if (!user?.id) return null;
   try {
@@ -115,7 +118,19 @@ function snapshotIfDirty(): DraftSnapshot | null {
   }
 }
 
+/** Photos added to a sent wizard while its files go up: kept for its submission at once. */
+function keepLatePhotos(): void {
+  const sent = App.wizard._sent;
+  if (!sent) return;
+  const late = App.wizard.photos.filter((p) => p?.file && !sent.uploading.includes(p));
+  if (late.length === 0) return;
+  void savePendingUploadsResult(sent.submissionId, late, sent.vehicle).catch((err: unknown) =>
+    console.warn('[draft] could not keep a late photo:', err),
+  );
+}
+
 function saveNow(): void {
+  keepLatePhotos();
   const snapshot = snapshotIfDirty();
   if (!snapshot) return;
   void writeSnapshot(snapshot, _clearGen)

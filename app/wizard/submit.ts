@@ -147,6 +147,7 @@ async function _afterCreate(record: Submission, facility: Facility | null, autof
   const vehicle = vehicleText(w.fields);
   const originals = w.photos.filter((p): p is PhotoItem => !!p && typeof p === 'object');
   const items = prepareUploadItems(originals);
+  w._sent = { submissionId: record.id, vehicle, uploading: originals };
   try {
     const summary = categoryToastText(items);
     if (summary) showToast(summary, CATEGORY_TOAST_MS);

@@ -40,6 +40,11 @@ export interface WizardRecord {
   _extractRan?: boolean;
   _extractInProgress?: boolean;
   _extractFailed?: boolean;
+  /**
+   * Set once its submission record exists: from then on it is never a draft to keep or resume,
+   * and a photo added beside the ones going up waits on the phone for that submission instead.
+   */
+  _sent?: { submissionId: string; vehicle: string; uploading: readonly PhotoItem[] };
 }
 
 /** The record as it exists from start-up, before the sheet was ever opened. */

@@ -281,6 +281,65 @@ describe('submitting the wizard', () => {
     await context.close();
   });
 
+  it('a photo added while the files go up waits on the phone and never turns the sent wizard into a draft', async () => {
+    const { context, page } = await openApp();
+    const claim = 'CLM-E2E-203';
+    let arrived: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    // The second file never gets through: the page is reloaded while it is on its way.
+    await page.route(
+      (url) => url.pathname.endsWith('/files') && url.searchParams.get('name') === 'bay-2.jpg',
+      async (route) => {
+        if (route.request().method() !== 'POST') return route.fallback();
+        arrived();
+      },
+    );
+    await fillWizard(page, claim);
+    await pickThree(page);
+    await next(page);
+    await held;
+    await page
+      .locator('#wiz-camera-input')
+      .setInputFiles([{ name: 'late.jpg', mimeType: 'image/jpeg', buffer: await jpeg(90, 90, 90) }]);
+    await page.locator('#wiz-photo-grid .wiz-tile').nth(3).waitFor();
+    // Longer than the draft's 600 ms: a scheduled save would have been written by now.
+    await page.waitForTimeout(1200);
+    const draftCount = () =>
+      page.evaluate(`new Promise((resolve, reject) => {
+        const open = indexedDB.open('vnkp-drafts');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction('wizard').objectStore('wizard').count();
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        };
+      })`);
+    expect(await draftCount()).toBe(0);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.reload();
+    await page.waitForSelector('html[data-ready="1"]');
+    await page.waitForSelector('#home-list .home-card');
+    const rows = await submissionByClaim(claim);
+    expect(rows).toHaveLength(1);
+    // No second submission offered: New Submission opens a fresh wizard without a question.
+    await page.locator('#nav-new').click();
+    await page.waitForSelector('#compose-sheet.open');
+    await page.waitForTimeout(400);
+    expect(await page.locator('#vn-confirm').isVisible()).toBe(false);
+    await page.locator('#compose-close-btn').click();
+    await page.locator('#pending-go').click();
+    await page.waitForSelector('#home-pending', { state: 'hidden', timeout: 30_000 });
+    expect((await filesOf(rows[0].id)).map((f) => f.file_name).sort()).toEqual([
+      'bay-1.jpg',
+      'bay-2.jpg',
+      'bay-3.jpg',
+      'late.jpg',
+    ]);
+    await context.close();
+  });
+
   it('a new wizard begun while the files still go up is neither closed nor cleared when they land', async () => {
     const { context, page } = await openApp();
     const claim = 'CLM-E2E-202';
@@ -305,11 +364,11 @@ describe('submitting the wizard', () => {
     await pickThree(page);
     await next(page);
     await held;
-    // The technician leaves the sheet mid-upload and starts on the next vehicle.
+    // The technician leaves the sheet mid-upload and starts on the next vehicle. The record
+    // exists, so there is nothing to save or discard: the sheet closes without asking.
     await page.locator('#compose-close-btn').click();
-    await page.waitForSelector('#vn-confirm:not([hidden])');
-    await page.waitForTimeout(400);
-    await page.locator('#vn-confirm-ok').click();
+    await page.waitForSelector('#compose-sheet:not(.open)', { state: 'attached' });
+    expect(await page.locator('#vn-confirm').isVisible()).toBe(false);
     await page.locator('#nav-new').click();
     await page.waitForSelector('#compose-sheet.open');
     await page.waitForTimeout(400);
