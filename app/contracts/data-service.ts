@@ -19,7 +19,11 @@ export interface DataService {
   fetchFacilities?(): Promise<Facility[] | null | undefined>;
   fetchEstimators?(): Promise<Estimator[] | null | undefined>;
   fetchInsurers?(): Promise<string[] | null | undefined>;
-  createSubmission?(payload: Record<string, unknown>): Promise<Submission | null | undefined>;
+  /** `idempotencyKey`: one per wizard, so a retried create answers the record made the first time. */
+  createSubmission?(
+    payload: Record<string, unknown>,
+    options?: { idempotencyKey?: string },
+  ): Promise<Submission | null | undefined>;
   uploadSubmissionFile?(
     submissionId: string,
     file: File | Blob,

@@ -32,6 +32,8 @@ export interface DraftSnapshot {
   fields: WizardFields;
   isSupplement?: boolean;
   estimateChoice?: 'yes' | 'no' | null;
+  /** The wizard's submit key, so a resumed wizard whose record was already made gets it back. */
+  submitKey?: string;
   photos?: StoredItem[];
   estimatePages?: StoredItem[];
   docPages?: StoredItem[];
@@ -62,6 +64,7 @@ export function takeDraftSnapshot(userId: string, now = Date.now()): DraftSnapsh
     fields: JSON.parse(JSON.stringify(w.fields ?? {})) as WizardFields,
     isSupplement: w.isSupplement === true,
     estimateChoice: w.estimateChoice === 'yes' || w.estimateChoice === 'no' ? w.estimateChoice : null,
+    submitKey: w._submitKey,
     photos: toStoredItems(w.photos),
     estimatePages: toStoredItems(w.estimatePages),
     docPages: toStoredItems(w.docPages),
@@ -228,6 +231,7 @@ export function restoreDraft(snapshot: DraftSnapshot): void {
   w.docPages = fromStoredItems(snapshot.docPages, shared);
   w.fields = snapshot.fields && typeof snapshot.fields === 'object' ? { ...snapshot.fields } : {};
   w.isSupplement = snapshot.isSupplement === true;
+  w._submitKey = typeof snapshot.submitKey === 'string' && snapshot.submitKey !== '' ? snapshot.submitKey : undefined;
   const step = Number(snapshot.step);
   w.step = Number.isInteger(step) && step >= 1 && step <= WIZARD_STEPS ? step : 1;
   setEstimateChoice(

@@ -227,8 +227,11 @@ export async function submitWizard(): Promise<void> {
     // Read now: the mark lives on the form, which the next opening of the sheet clears.
     const autofilled = insurerIsAutofilled();
     const create = dataService().createSubmission;
+    w._submitKey ??= submitKey();
     const record =
-      typeof create === 'function' ? await create.call(window, buildSubmissionPayload(w, facility, assignment)) : null;
+      typeof create === 'function'
+        ? await create.call(window, buildSubmissionPayload(w, facility, assignment), { idempotencyKey: w._submitKey })
+        : null;
     const id = record?.id;
     if (!record || (typeof id !== 'string' && typeof id !== 'number') || String(id) === '') {
       throw new Error('Could not create submission');
@@ -251,4 +254,11 @@ export async function submitWizard(): Promise<void> {
     // A wizard begun while the files went up gets its own step's text back on the shared button.
     if (App.wizard !== w && App.composeOpen) renderWizardStep();
   }
+}
+
+/** A random key for one wizard's submission; works on plain-HTTP pages, where randomUUID does not. */
+function submitKey(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return `s${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
 }

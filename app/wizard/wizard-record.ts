@@ -45,6 +45,11 @@ export interface WizardRecord {
    * and a photo added beside the ones going up waits on the phone for that submission instead.
    */
   _sent?: { submissionId: string; vehicle: string; uploading: readonly PhotoItem[] };
+  /**
+   * Made at this wizard's first submit and kept: submitting again after an answer that was lost
+   * gets the record already made rather than a second one.
+   */
+  _submitKey?: string;
 }
 
 /** The record as it exists from start-up, before the sheet was ever opened. */

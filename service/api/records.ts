@@ -3,10 +3,10 @@ import type { FacilityRow, FileRow, MessageRow, SubmissionRow } from '../db/sche
 // Rows become the JSON records the browser client reads: flags as booleans, internal columns
 // (who created or uploaded, the client's upload id) left out.
 
-export type SubmissionJson = Omit<SubmissionRow, 'created_by'>;
+export type SubmissionJson = Omit<SubmissionRow, 'created_by' | 'create_key'>;
 
 export function submissionJson(row: SubmissionRow): SubmissionJson {
-  const { created_by: _createdBy, ...rest } = row;
+  const { created_by: _createdBy, create_key: _createKey, ...rest } = row;
   return rest;
 }
 

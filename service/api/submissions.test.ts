@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MUTATE_HEADERS } from '../../tests/support/service.ts';
 import { startWorld, type World } from './test-world.ts';
 
 let w: World;
@@ -156,6 +157,59 @@ describe('creating a submission', () => {
     expect(res.status).toBe(status);
     expect(typeof (res.json as { error?: unknown }).error).toBe('string');
     expect(((await w.call('admin', 'GET', '/api/submissions?limit=5000')).json as unknown[]).length).toBe(count);
+  });
+
+  it('stores a create retried under one key once, also when the attempts race', async () => {
+    const count = async () => ((await w.call('admin', 'GET', '/api/submissions?limit=5000')).json as unknown[]).length;
+    const before = await count();
+    const post = (key: string) =>
+      fetch(`${w.service.origin}/api/submissions`, {
+        method: 'POST',
+        headers: {
+          ...MUTATE_HEADERS,
+          cookie: w.users.clientA.cookie,
+          'content-type': 'application/json',
+          'idempotency-key': key,
+        },
+        body: JSON.stringify({ vehicle: '2018 Kia Soul', facilityId: w.facilityA.id }),
+      });
+    const first = await post('wizard-key-0001');
+    expect(first.status).toBe(201);
+    const id = ((await first.json()) as { id: string }).id;
+    const retried = await post('wizard-key-0001');
+    expect(retried.status).toBe(200);
+    expect(((await retried.json()) as { id: string }).id).toBe(id);
+    const raced = await Promise.all([1, 2, 3, 4].map(() => post('wizard-key-0002')));
+    const racedIds = await Promise.all(raced.map(async (r) => ((await r.json()) as { id: string }).id));
+    expect(new Set(racedIds).size).toBe(1);
+    expect(await count()).toBe(before + 2);
+    // Another user's same key is theirs alone.
+    const other = await fetch(`${w.service.origin}/api/submissions`, {
+      method: 'POST',
+      headers: {
+        ...MUTATE_HEADERS,
+        cookie: w.users.clientA2.cookie,
+        'content-type': 'application/json',
+        'idempotency-key': 'wizard-key-0001',
+      },
+      body: JSON.stringify({ vehicle: '2018 Kia Soul', facilityId: w.facilityA.id }),
+    });
+    expect(other.status).toBe(201);
+    expect(((await other.json()) as { id: string }).id).not.toBe(id);
+  });
+
+  it.each(['short', 'has spaces in it', 'x'.repeat(101)])('refuses the key %j', async (key) => {
+    const res = await fetch(`${w.service.origin}/api/submissions`, {
+      method: 'POST',
+      headers: {
+        ...MUTATE_HEADERS,
+        cookie: w.users.clientA.cookie,
+        'content-type': 'application/json',
+        'idempotency-key': key,
+      },
+      body: JSON.stringify({ vehicle: '2018 Kia Soul' }),
+    });
+    expect(res.status).toBe(400);
   });
 
   it('lets the team create for any facility with any status', async () => {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { facilityScope, isTeam } from '../auth/access.ts';
 import { requireViewer } from '../auth/guard.ts';
 import type { ServiceContext } from '../context.ts';
+import { isUniqueViolation } from '../db/connect.ts';
 import type { NewSubmission, SubmissionUpdate } from '../db/schema.ts';
 import { fail } from '../errors.ts';
 import { findReachableSubmission, requireReachableSubmission } from './reach.ts';
@@ -27,8 +28,17 @@ export async function registerSubmissions(app: FastifyInstance, ctx: ServiceCont
     return rows.map(submissionJson);
   });
 
+  const madeWithKey = (userId: string, key: string) =>
+    db
+      .selectFrom('submissions')
+      .selectAll()
+      .where('created_by', '=', userId)
+      .where('create_key', '=', key)
+      .executeTakeFirst();
+
   app.post('/api/submissions', async (request, reply) => {
     const viewer = requireViewer(request);
+    const createKey = createKeyOf(request.headers['idempotency-key']);
     const input = parseSubmissionInput(request.body);
     const team = isTeam(viewer);
 
@@ -75,7 +85,21 @@ export async function registerSubmissions(app: FastifyInstance, ctx: ServiceCont
       estimator_id: input.estimatorId,
       billed_amount: input.billedAmount,
     };
-    await db.insertInto('submissions').values(row).execute();
+    if (createKey) {
+      const earlier = await madeWithKey(viewer.user.id, createKey);
+      if (earlier) return reply.code(200).send(submissionJson(earlier));
+    }
+    try {
+      await db
+        .insertInto('submissions')
+        .values({ ...row, create_key: createKey })
+        .execute();
+    } catch (err) {
+      // Two attempts under one key raced: the other stored it, answer that one.
+      const earlier = createKey && isUniqueViolation(err) ? await madeWithKey(viewer.user.id, createKey) : undefined;
+      if (!earlier) throw err;
+      return reply.code(200).send(submissionJson(earlier));
+    }
     const stored = await db.selectFrom('submissions').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
     return reply.code(201).send(submissionJson(stored));
   });
@@ -103,4 +127,12 @@ export async function registerSubmissions(app: FastifyInstance, ctx: ServiceCont
     const stored = await db.selectFrom('submissions').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
     return submissionJson(stored);
   });
+}
+
+/** The client's key for a new submission, from the Idempotency-Key header; absent when not sent. */
+function createKeyOf(raw: unknown): string | null {
+  if (raw === undefined) return null;
+  if (typeof raw !== 'string' || !/^[A-Za-z0-9_-]{8,100}$/.test(raw))
+    fail('BAD_INPUT', 'Idempotency-Key must be 8 to 100 letters, digits, "-" or "_"');
+  return raw;
 }

@@ -1,5 +1,7 @@
 import type { Estimator, Facility, Message, Submission, SubmissionFile } from '../../app/contracts/records.ts';
-import { failureText, getJson, readJson, sendJson } from './http.ts';
+import { authedFetch, failureText, getJson, readJson, sendJson } from './http.ts';
+import { backoffBefore, shouldTryAgain } from './retry-policy.ts';
+import { newUploadId } from './upload-id.ts';
 
 // The record operations over the REST endpoints. Reads of lists throw on an HTTP failure (the caller
 // catches and keeps what it shows); writes answer null or false, logged, so a caller can tell the user.
@@ -45,9 +47,41 @@ export async function fetchInsurers(): Promise<string[]> {
   return list<unknown>(await getJson('/api/insurers')).filter((n): n is string => typeof n === 'string');
 }
 
-export async function createSubmission(payload: Record<string, unknown>): Promise<Submission | null> {
-  const record = await write<Submission>('createSubmission', 'POST', '/api/submissions', payload ?? {});
-  return record && typeof record === 'object' && record.id ? record : null;
+/**
+ * Creates the submission under one key for every attempt: an attempt whose answer was lost after
+ * the service stored the record is answered with that record, never a second one. A caller that
+ * passes its own key (kept for the wizard's life) is protected across its own retries too.
+ */
+export async function createSubmission(
+  payload: Record<string, unknown>,
+  options: { idempotencyKey?: string } = {},
+): Promise<Submission | null> {
+  const key = options.idempotencyKey ?? newUploadId();
+  const body = JSON.stringify(payload ?? {});
+  for (let attempt = 1; ; attempt++) {
+    await sleep(backoffBefore(attempt));
+    let status: number | null = null;
+    try {
+      const response = await authedFetch('/api/submissions', {
+        method: 'POST',
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json', 'Idempotency-Key': key },
+        body,
+      });
+      status = response.status;
+      if (response.ok) {
+        const record = (await readJson(response)) as Submission | null;
+        return record && typeof record === 'object' && record.id ? record : null;
+      }
+      console.error(`[data] createSubmission: HTTP ${response.status} ${await failureText(response)}`);
+    } catch (err) {
+      console.error('[data] createSubmission:', err);
+    }
+    if (!shouldTryAgain(attempt, status)) return null;
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
 }
 
 export async function getSubmissionFiles(submissionId: string): Promise<SubmissionFile[]> {

@@ -182,6 +182,19 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
         if (dialect === 'sqlite') await sql`PRAGMA foreign_keys = ON`.execute(db);
       },
     },
+    '002_submission_create_key': {
+      async up(db: Kysely<unknown>) {
+        // A client-made key per new submission: a create retried after its answer was lost
+        // answers the record made the first time instead of making a second one.
+        await db.schema.alterTable('submissions').addColumn('create_key', 'text').execute();
+        await db.schema
+          .createIndex('submissions_create_key')
+          .on('submissions')
+          .columns(['created_by', 'create_key'])
+          .unique()
+          .execute();
+      },
+    },
   };
 }
 

@@ -98,6 +98,8 @@ export interface SubmissionsTable {
   assigned: string;
   estimator_id: string | null;
   billed_amount: number | null;
+  /** Made by the client per new submission; unique per creator, so a retried create is stored once. */
+  create_key: string | null;
 }
 
 export interface FilesTable {

@@ -610,6 +610,26 @@ describe('uploads', () => {
     expect(await storedFiles(sub.id)).toHaveLength(1);
   });
 
+  it('creates a submission once when the first answer was lost after the service made it', async () => {
+    const keys: (string | null)[] = [];
+    await page.route('**/api/submissions', async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      keys.push(route.request().headers()['idempotency-key'] ?? null);
+      if (keys.length > 1) return route.fallback();
+      const delivered = await route.fetch();
+      expect(delivered.status()).toBe(201);
+      return route.abort('connectionreset');
+    });
+    const record = await createCase(page, '2013 Ford Focus lost answer');
+    await page.unroute('**/api/submissions');
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{8,100}$/);
+    expect(keys[1]).toBe(keys[0]);
+    const all = (await (await teamRequest('GET', '/api/submissions?limit=5000')).json()) as Submission[];
+    const made = all.filter((s) => s.vehicle === '2013 Ford Focus lost answer');
+    expect(made.map((s) => s.id)).toEqual([record.id]);
+  });
+
   it('gives up after three failed attempts and answers null', async () => {
     const sub = await createCase(page, '2011 Nissan Altima');
     await page.route('**/api/submissions/*/files?*', (route) => route.fulfill({ status: 502, body: 'bad gateway' }));
