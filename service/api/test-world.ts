@@ -44,7 +44,7 @@ export async function startWorld(overrides: Partial<Config> = {}): Promise<World
     suppRate: 45,
   });
   const facilityB = await createTestFacility(ctx, { name: 'Birch Collision', estimator: 'Auto-assign' });
-  const specs = {
+  const accounts = {
     clientA: { role: 'client', facilityId: facilityA.id, name: 'Alex Alder' },
     clientA2: { role: 'client', facilityId: facilityA.id, name: 'Ash Alder' },
     clientB: { role: 'client', facilityId: facilityB.id, name: 'Bo Birch' },
@@ -52,9 +52,12 @@ export async function startWorld(overrides: Partial<Config> = {}): Promise<World
     admin: { role: 'admin', name: 'Ada Admin' },
   } as const;
   const users = {} as World['users'];
-  for (const [key, spec] of Object.entries(specs) as [keyof typeof specs, (typeof specs)[keyof typeof specs]][]) {
+  for (const [key, account] of Object.entries(accounts) as [
+    keyof typeof accounts,
+    (typeof accounts)[keyof typeof accounts],
+  ][]) {
     const email = `${key.toLowerCase()}@example.test`;
-    const { id } = await createTestUser(ctx, { email, password: PASSWORD, ...spec });
+    const { id } = await createTestUser(ctx, { email, password: PASSWORD, ...account });
     users[key] = { id, email, cookie: await signIn(origin, email, PASSWORD) };
   }
   const estimator = await createTestEstimator(ctx, {
