@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoAccount, loadDemoData, withCheckDigit } from '../../service/admin/demo.ts';
 import { launchBrowser, newPhoneContext, signInPage } from '../support/browser.ts';
+import { demoAccount } from '../support/demo-session.ts';
 import { startTestService, type TestService } from '../support/service.ts';
 
 // The wizard's draft on a real phone-sized Chromium: kept in IndexedDB across reloads, offered
@@ -199,13 +200,8 @@ const visibleStep = (page: Page) =>
 beforeAll(async () => {
   service = await startTestService();
   const accounts = await loadDemoData(service.ctx);
-  const find = (prefix: string) => {
-    const a = accounts.find((x) => x.email.startsWith(prefix));
-    if (!a) throw new Error(`no demo account ${prefix}`);
-    return a;
-  };
-  summit = find('summit@');
-  lonestar = find('lonestar@');
+  summit = demoAccount(accounts, 'summit@');
+  lonestar = demoAccount(accounts, 'lonestar@');
   browser = await launchBrowser();
 });
 

@@ -6,7 +6,8 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoAccount, loadDemoData } from '../../service/admin/demo.ts';
 import { type EstimateFixture, generateExtractFixtures } from '../fixtures/extract/generate.ts';
-import { launchBrowser, newPhoneContext, signInPage } from '../support/browser.ts';
+import { launchBrowser, newPhoneContext } from '../support/browser.ts';
+import { demoAccount, signedInState } from '../support/demo-session.ts';
 import { startTestService, type TestService } from '../support/service.ts';
 
 // Step 2 as a technician meets it: the demo shop's login, the real service reading a real
@@ -30,16 +31,9 @@ beforeAll(async () => {
   const found = fixtures.estimates.find((e) => e.name === 'label-before');
   if (!found) throw new Error('the fixture set has no label-before estimate');
   estimate = found;
-  const accounts = await loadDemoData(service.ctx);
-  const shop = accounts.find((a) => a.email.startsWith('summit@'));
-  if (!shop) throw new Error('the demo data has no Summit shop login');
-  summit = shop;
+  summit = demoAccount(await loadDemoData(service.ctx), 'summit@');
   browser = await launchBrowser();
-  const context = await newPhoneContext(browser, service.origin);
-  const page = await context.newPage();
-  await signInPage(page, service.origin, summit.email, summit.password);
-  session = await context.storageState();
-  await context.close();
+  session = await signedInState(browser, service.origin, summit);
 });
 
 afterAll(async () => {

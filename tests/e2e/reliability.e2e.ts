@@ -5,7 +5,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoAccount, loadDemoData } from '../../service/admin/demo.ts';
 import { launchBrowser, newPhoneContext, signInPage } from '../support/browser.ts';
+import { demoAccount } from '../support/demo-session.ts';
 import { startTestService, type TestService } from '../support/service.ts';
+import { fillWizardToStep5, wizNext as next, waitUntil } from '../support/wizard-steps.ts';
 
 // Whatever the network does to a submission's uploads, every file ends on the server exactly once
 // or waits on the phone, and "Finish uploading" completes the set. Real service and file store,
@@ -43,32 +45,19 @@ async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page };
 }
 
-const next = (page: Page) => page.locator('#wiz-submit-btn').click();
-
 /** Steps 1 to 4 by hand, then n photos picked on step 5. */
 async function fillWizard(page: Page, claim: string, n: number): Promise<void> {
-  await page.locator('#nav-new').click();
-  await page.waitForSelector('#compose-sheet.open');
-  await page.waitForTimeout(300);
-  await page.locator('#wiz-year').fill('2017');
-  await page.locator('#wiz-make').fill('Toyota');
-  await page.locator('#wiz-model').fill('Tacoma');
-  await next(page);
-  await page.locator('#wiz-est-no-btn').click();
-  await next(page);
-  await page.locator('#wiz-owner-first').fill('Ivan');
-  await page.locator('#wiz-owner-last').fill('Petrov');
-  await page.locator('#wiz-owner-phone').fill('3035550188');
-  await page.locator('#wiz-owner-street').fill('40 Oak Ave');
-  await page.locator('#wiz-owner-city').fill('Denver');
-  await page.locator('#wiz-owner-state').selectOption('CO');
-  await page.locator('#wiz-owner-zip').fill('80203');
-  await next(page);
-  await page.locator('#wiz-insurance').fill('Allied Mutual');
-  await page.locator('#wiz-claim').click();
-  await page.locator('#wiz-claim').fill(claim);
-  await next(page);
-  await page.waitForSelector('#wiz-step-5:not([hidden])');
+  await fillWizardToStep5(page, {
+    year: '2017',
+    make: 'Toyota',
+    model: 'Tacoma',
+    first: 'Ivan',
+    last: 'Petrov',
+    phone: '3035550188',
+    street: '40 Oak Ave',
+    zip: '80203',
+    claim,
+  });
   const files = await Promise.all(
     range(n).map(async (i) => ({ name: photoName(i), mimeType: 'image/jpeg', buffer: await jpeg(i) })),
   );
@@ -112,15 +101,8 @@ const pendingNames = (page: Page, submissionId: string) =>
     })`,
   );
 
-async function waitFor<T>(probe: () => Promise<T | null | undefined | false>, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const waitFor = <T>(probe: () => Promise<T | null | undefined | false>, what: string, ms = 20_000) =>
+  waitUntil(probe, what, ms);
 
 /** What the network does to attempt `attempt` of the k-th distinct file (counted from 1). */
 type Fault = (k: number, attempt: number, route: Route) => Promise<void>;
@@ -231,11 +213,8 @@ async function finishUploading(page: Page, expectWaiting: number): Promise<void>
 beforeAll(async () => {
   service = await startTestService();
   const accounts = await loadDemoData(service.ctx);
-  const found = accounts.find((a) => a.email.startsWith('summit@'));
-  const other = accounts.find((a) => a.email.startsWith('lonestar@'));
-  if (!found || !other) throw new Error('the demo data has no Summit or Lone Star shop login');
-  summit = found;
-  lonestar = other;
+  summit = demoAccount(accounts, 'summit@');
+  lonestar = demoAccount(accounts, 'lonestar@');
   const bundled = await build({
     entryPoints: [path.join(import.meta.dirname, 'attach-entry.ts')],
     bundle: true,

@@ -4,8 +4,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoAccount, loadDemoData } from '../../service/admin/demo.ts';
-import { launchBrowser, newPhoneContext, signInPage } from '../support/browser.ts';
+import { launchBrowser, newPhoneContext } from '../support/browser.ts';
+import { demoAccount, signedInState } from '../support/demo-session.ts';
 import { startTestService, type TestService } from '../support/service.ts';
+import { fillWizardToStep5, wizNext as next, waitUntil } from '../support/wizard-steps.ts';
 
 // Submitting a wizard end to end: the demo shop's login, the real service and its file store,
 // Debian's Chromium at phone size, nothing from the internet.
@@ -33,33 +35,19 @@ async function openApp(theme: 'light' | 'dark' = 'light'): Promise<{ context: Br
   return { context, page };
 }
 
-const next = (page: Page) => page.locator('#wiz-submit-btn').click();
-
 /** Fills steps 1 to 4 by hand and lands on step 5. */
-async function fillWizard(page: Page, claim: string): Promise<void> {
-  await page.locator('#nav-new').click();
-  await page.waitForSelector('#compose-sheet.open');
-  await page.waitForTimeout(300);
-  await page.locator('#wiz-year').fill('2018');
-  await page.locator('#wiz-make').fill('Subaru');
-  await page.locator('#wiz-model').fill('Outback');
-  await next(page);
-  await page.locator('#wiz-est-no-btn').click();
-  await next(page);
-  await page.locator('#wiz-owner-first').fill('Rosa');
-  await page.locator('#wiz-owner-last').fill('Vega');
-  await page.locator('#wiz-owner-phone').fill('3035550147');
-  await page.locator('#wiz-owner-street').fill('12 Elm St');
-  await page.locator('#wiz-owner-city').fill('Denver');
-  await page.locator('#wiz-owner-state').selectOption('CO');
-  await page.locator('#wiz-owner-zip').fill('80202');
-  await next(page);
-  await page.locator('#wiz-insurance').fill('Allied Mutual');
-  await page.locator('#wiz-claim').click();
-  await page.locator('#wiz-claim').fill(claim);
-  await next(page);
-  await page.waitForSelector('#wiz-step-5:not([hidden])');
-}
+const fillWizard = (page: Page, claim: string) =>
+  fillWizardToStep5(page, {
+    year: '2018',
+    make: 'Subaru',
+    model: 'Outback',
+    first: 'Rosa',
+    last: 'Vega',
+    phone: '3035550147',
+    street: '12 Elm St',
+    zip: '80202',
+    claim,
+  });
 
 async function pickThree(page: Page): Promise<void> {
   await page.locator('#wiz-camera-input').setInputFiles([
@@ -88,28 +76,13 @@ async function filesOf(submissionId: string) {
     .execute();
 }
 
-async function waitFor<T>(probe: () => Promise<T | null | undefined>, what: string, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const waitFor = <T>(probe: () => Promise<T | null | undefined>, what: string) => waitUntil(probe, what);
 
 beforeAll(async () => {
   service = await startTestService();
-  const accounts = await loadDemoData(service.ctx);
-  const found = accounts.find((a) => a.email.startsWith('summit@'));
-  if (!found) throw new Error('the demo data has no Summit shop login');
-  summit = found;
+  summit = demoAccount(await loadDemoData(service.ctx), 'summit@');
   browser = await launchBrowser();
-  const context = await newPhoneContext(browser, service.origin);
-  const page = await context.newPage();
-  await signInPage(page, service.origin, summit.email, summit.password);
-  session = await context.storageState();
-  await context.close();
+  session = await signedInState(browser, service.origin, summit);
 });
 
 afterAll(async () => {

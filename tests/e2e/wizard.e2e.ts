@@ -5,7 +5,8 @@ import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoAccount, loadDemoData, withCheckDigit } from '../../service/admin/demo.ts';
-import { launchBrowser, newPhoneContext, signInPage } from '../support/browser.ts';
+import { launchBrowser, newPhoneContext } from '../support/browser.ts';
+import { demoAccount, signedInState } from '../support/demo-session.ts';
 import { startTestService, type TestService } from '../support/service.ts';
 
 // The new-submission wizard as a technician meets it: the demo shop's login, a real service with
@@ -93,16 +94,9 @@ const EXITS: Array<[string, (page: Page) => Promise<unknown>]> = [
 
 beforeAll(async () => {
   service = await startTestService();
-  const accounts = await loadDemoData(service.ctx);
-  const found = accounts.find((a) => a.email.startsWith('summit@'));
-  if (!found) throw new Error('the demo data has no Summit shop login');
-  summit = found;
+  summit = demoAccount(await loadDemoData(service.ctx), 'summit@');
   browser = await launchBrowser();
-  const context = await newPhoneContext(browser, service.origin);
-  const page = await context.newPage();
-  await signInPage(page, service.origin, summit.email, summit.password);
-  session = await context.storageState();
-  await context.close();
+  session = await signedInState(browser, service.origin, summit);
 });
 
 afterAll(async () => {
