@@ -1,0 +1,60 @@
+// Auto-levels for the turned frame the barcode reader gets a second look at: bars that glare
+// has lifted toward paper white regain their edges once the 2 % tails are cut and the rest is
+// stretched to full range.
+
+/** Share of pixels cut from each end of the histogram. */
+export const VIN_LEVEL_TAIL = 0.02;
+/**
+ * Stretch only spans inside this window: a frame that already spans nearly the full range needs
+ * nothing, and stretching a nearly flat frame would only turn noise into false edges.
+ */
+export const VIN_STRETCH_MIN = 24;
+export const VIN_STRETCH_MAX = 235;
+
+export interface LevelEnds {
+  low: number;
+  high: number;
+}
+
+/** The levels at which 2 % of the pixels (at least one) lie below and above. */
+export function levelEnds(rgba: Uint8ClampedArray, width: number, height: number): LevelEnds {
+  const n = width * height;
+  const hist = new Uint32Array(256);
+  for (let p = 0; p < n * 4; p += 4) {
+    hist[Math.floor(0.299 * rgba[p] + 0.587 * rgba[p + 1] + 0.114 * rgba[p + 2])]++;
+  }
+  const cut = Math.max(1, Math.floor(n * VIN_LEVEL_TAIL));
+  let low = 0;
+  for (let run = 0; low < 255; low++) {
+    run += hist[low];
+    if (run >= cut) break;
+  }
+  let high = 255;
+  for (let run = 0; high > 0; high--) {
+    run += hist[high];
+    if (run >= cut) break;
+  }
+  return { low, high };
+}
+
+/**
+ * Stretches the frame in place to full-range grey when its trimmed span lies inside the window;
+ * otherwise leaves it as it is. Answers whether it stretched.
+ */
+export function autoLevels(rgba: Uint8ClampedArray, width: number, height: number): boolean {
+  const { low, high } = levelEnds(rgba, width, height);
+  const span = high - low;
+  if (!(span > VIN_STRETCH_MIN && span < VIN_STRETCH_MAX)) return false;
+  const map = new Uint8Array(256);
+  for (let g = 0; g < 256; g++) {
+    map[g] = g <= low ? 0 : g >= high ? 255 : Math.floor(((g - low) * 255) / span);
+  }
+  const n = width * height * 4;
+  for (let p = 0; p < n; p += 4) {
+    const v = map[Math.floor(0.299 * rgba[p] + 0.587 * rgba[p + 1] + 0.114 * rgba[p + 2])];
+    rgba[p] = v;
+    rgba[p + 1] = v;
+    rgba[p + 2] = v;
+  }
+  return true;
+}
