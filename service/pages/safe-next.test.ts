@@ -19,6 +19,18 @@ describe('safeNext', () => {
     { name: 'a tab hiding a second slash', raw: '/\t/evil.test', want: '/m/' },
     { name: 'a newline', raw: '/m/\nSet-Cookie: x', want: '/m/' },
     { name: 'an over-long text', raw: `/${'a'.repeat(3000)}`, want: '/m/' },
+    // Each of these turns into another host only once dot segments or escapes are resolved.
+    { name: 'a dot segment before a second slash', raw: '/.//evil.example/x', want: '/m/' },
+    { name: 'escaped dots before a second slash', raw: '/%2e%2e//evil.example', want: '/m/' },
+    { name: 'escaped dot segment, upper case', raw: '/%2E/%2Fevil.example', want: '/m/' },
+    { name: 'a parent segment before a second slash', raw: '/m/..//evil.example', want: '/m/' },
+    { name: 'an escaped second slash', raw: '/%2fevil.example', want: '/m/' },
+    { name: 'an escaped backslash', raw: '/%5cevil.example', want: '/m/' },
+    { name: 'a double slash further on', raw: '/m//evil.example', want: '/m/' },
+    { name: 'an escaped scheme', raw: '/%68ttps:%2f%2fevil.example', want: '/m/' },
+    { name: 'an escaped control character', raw: '/m/%0d%0aSet-Cookie:x', want: '/m/' },
+    { name: 'a broken escape', raw: '/m/%zz', want: '/m/' },
+    { name: 'a query naming another site stays a query', raw: '/m/?from=https://x.example', want: '/m/?from=https://x.example' },
   ])('$name → $want', ({ raw, want }) => {
     expect(safeNext(raw)).toBe(want);
   });
