@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 // Every setting the service reads, with its default. Read once at start; nothing else in the
@@ -30,8 +31,12 @@ export interface Config {
   extractAiModel: string;
   /** scrypt cost for new password hashes; stored hashes carry their own and verify with it. */
   scryptN: number;
-  /** Believe X-Forwarded-For / -Proto from a reverse proxy in front of the service. */
-  trustProxy: boolean;
+  /**
+   * Which reverse proxies in front of the service are believed about X-Forwarded-For / -Proto:
+   * false (none), a hop count, or the proxies' addresses. The client's address is the one the
+   * outermost trusted proxy saw; entries a client wrote ahead of it are never believed.
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
 }
 
@@ -51,6 +56,31 @@ function scryptCost(n: number): number {
     throw new Error(`Setting SCRYPT_N must be a power of two from 1024 to 1048576, got ${n}`);
   }
   return n;
+}
+
+// Names proxy-addr knows for whole ranges, besides addresses and CIDR blocks.
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyTrust(raw: string | undefined): false | number | string[] {
+  const v = raw?.trim() ?? '';
+  if (v === '' || v === '0' || v === 'false') return false;
+  // "true" once meant "believe the first forwarded entry", which the client writes; it now means
+  // the one proxy right in front, the common case.
+  if (v === 'true') return 1;
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    if (hops > 10) throw new Error(`Setting TRUST_PROXY must be a hop count up to 10 or proxy addresses, got "${v}"`);
+    return hops;
+  }
+  const list = v.split(',').map((a) => a.trim());
+  for (const a of list) {
+    const [ip, bits, ...rest] = a.split('/');
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (isIP(ip ?? '') === 6 ? 128 : 32));
+    if (!PROXY_RANGES.has(a) && (rest.length > 0 || !isIP(ip ?? '') || !okBits)) {
+      throw new Error(`Setting TRUST_PROXY lists "${a}", which is no address, CIDR block or range name`);
+    }
+  }
+  return list;
 }
 
 function text(env: Env, key: string): string | undefined {
@@ -90,7 +120,7 @@ export function loadConfig(env: Env = process.env): Config {
     // 2^17 costs some tenths of a second and 128 MiB per sign-in: slow for guessing, fine for people.
     scryptN: scryptCost(num(env, 'SCRYPT_N', 2 ** 17)),
     // Off by default: without a proxy in front, a forwarded-for header is whatever the client says.
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: proxyTrust(env.TRUST_PROXY),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };
 }

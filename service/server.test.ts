@@ -160,6 +160,10 @@ describe('site paths', () => {
 });
 
 describe('the sign-in page', () => {
+  beforeAll(async () => {
+    await createTestUser(service.ctx, { email: 'in@shop.test', password: 'long enough', role: 'client' });
+  });
+
   it.each([
     { next: '/m/?case=7', want: '/m/?case=7' },
     { next: '//evil.test/', want: '/m/' },
@@ -173,12 +177,16 @@ describe('the sign-in page', () => {
     expect(page).not.toMatch(/<script(?![^>]*\bsrc=)/);
   });
 
-  it('sends a signed-in visitor straight on to next', async () => {
-    await createTestUser(service.ctx, { email: 'in@shop.test', password: 'long enough', role: 'client' });
+  it.each([
+    { next: '/privacy', want: '/privacy' },
+    { next: '/.//evil.example/x', want: '/m/' },
+    { next: '/%2e%2e//evil.example', want: '/m/' },
+  ])('sends a signed-in visitor with next=$next on to $want', async ({ next, want }) => {
     const cookie = await signIn(service.origin, 'in@shop.test', 'long enough');
-    const res = await fetch(`${service.origin}/login?next=/privacy`, { headers: { cookie }, redirect: 'manual' });
+    // Sent as written: the address must reach the service unresolved, as a browser's would not be.
+    const res = await fetch(`${service.origin}/login?next=${next}`, { headers: { cookie }, redirect: 'manual' });
     expect(res.status).toBe(303);
-    expect(res.headers.get('location')).toBe('/privacy');
+    expect(res.headers.get('location')).toBe(want);
   });
 
   it('answers the desktop link with a page, not a 404', async () => {

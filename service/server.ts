@@ -62,6 +62,17 @@ function bodyLimitFor(config: Config): number {
   return Math.ceil((config.uploadLimitBytes * 4) / 3) + 256 * 1024;
 }
 
+/**
+ * Fastify refuses a bare hop count (it cannot tell the proxy from a client talking to the port
+ * directly), so a count becomes "believe this many hops": right only when nothing but the proxy
+ * reaches the port (HOST=127.0.0.1 behind it), as the README says. Addresses need no such care.
+ */
+function proxyTrust(setting: Config['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof setting !== 'number') return setting;
+  const hops = setting;
+  return (_address: string, hop: number) => hop < hops;
+}
+
 export async function buildServer(
   config: Config,
   options: BuildOptions = {},
@@ -76,7 +87,7 @@ export async function buildServer(
   const tls = options.https;
   const serverOptions: FastifyHttpOptions<http.Server> = {
     logger: options.logger ?? false,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: bodyLimitFor(config),
     // Faults found before routing (a broken %-escape in the path, say) answer like every other 400.
     // Such answers skip the hooks, so they get the headers here.

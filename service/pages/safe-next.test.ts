@@ -30,7 +30,11 @@ describe('safeNext', () => {
     { name: 'an escaped scheme', raw: '/%68ttps:%2f%2fevil.example', want: '/m/' },
     { name: 'an escaped control character', raw: '/m/%0d%0aSet-Cookie:x', want: '/m/' },
     { name: 'a broken escape', raw: '/m/%zz', want: '/m/' },
-    { name: 'a query naming another site stays a query', raw: '/m/?from=https://x.example', want: '/m/?from=https://x.example' },
+    {
+      name: 'a query naming another site stays a query',
+      raw: '/m/?from=https://x.example',
+      want: '/m/?from=https://x.example',
+    },
   ])('$name → $want', ({ raw, want }) => {
     expect(safeNext(raw)).toBe(want);
   });
