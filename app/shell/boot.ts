@@ -13,7 +13,7 @@ import { showView } from './views.ts';
 
 /** The start-up order matters: each step may rely on the ones before it. */
 export function boot(): void {
-  lockAppPortrait();
+  void lockAppPortrait();
   applyCameraSide();
   applyStoredTheme();
   bindNav();

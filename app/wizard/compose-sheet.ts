@@ -70,7 +70,7 @@ function showSheet(open: boolean): void {
 export function openCompose(): void {
   // Every opening, so a capture tool that failed to restore the orientation never leaves data
   // entry sideways.
-  lockAppPortrait();
+  void lockAppPortrait();
   App.wizard = freshWizardRecord();
   // The previous wizard's VIN must decode again when typed into this one.
   setLastManualVin(null);

@@ -360,7 +360,10 @@ describe('Home', () => {
     const layer = (sel: string) => inPage<string>(page, `getComputedStyle(document.querySelector("${sel}")).zIndex`);
     expect(Number(await layer('#toast'))).toBeGreaterThan(Number(await layer('#compose-sheet')));
     expect(Number(await layer('#toast'))).toBeLessThan(Number(await layer('#camera-layer')));
-    await inPage(page, 'document.body.classList.add("camera-through")');
+    await inPage(
+      page,
+      'document.documentElement.classList.add("native-scan-active"); document.body.classList.add("native-scan-active")',
+    );
     expect(Number(await layer('#toast'))).toBeGreaterThan(Number(await layer('#camera-layer')));
     expect(Number(await layer('#toast'))).toBeLessThan(Number(await layer('#thankyou')));
     expect(await inPage(page, 'getComputedStyle(document.getElementById("toast")).pointerEvents')).toBe('none');
