@@ -31,6 +31,12 @@ export interface Config {
   extractAiModel: string;
   /** scrypt cost for new password hashes; stored hashes carry their own and verify with it. */
   scryptN: number;
+  /** Threads that hash passwords at sign-in, apart from the thread pool file reads and writes use. */
+  passwordThreads: number;
+  /** Sign-ins that may wait for a hashing thread; beyond this one answers 503 at once. */
+  passwordQueue: number;
+  /** Size of libuv's thread pool, which every file read and write of the file store runs on. */
+  fileThreads: number;
   /**
    * Which reverse proxies in front of the service are believed about X-Forwarded-For / -Proto:
    * false (none), a hop count, or the proxies' addresses. The client's address is the one the
@@ -88,6 +94,15 @@ function text(env: Env, key: string): string | undefined {
   return v ? v : undefined;
 }
 
+// libuv's default of 4 lets four slow disk reads hold up every other download and upload.
+const FILE_THREADS = 16;
+
+/** UV_THREADPOOL_SIZE as the service runs it; libuv itself reads it once, at the pool's first use. */
+export function fileThreadCount(env: Env): number {
+  const n = Math.floor(num(env, 'UV_THREADPOOL_SIZE', FILE_THREADS));
+  return Math.min(1024, Math.max(1, n));
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
   return {
@@ -119,6 +134,11 @@ export function loadConfig(env: Env = process.env): Config {
     extractAiModel: text(env, 'EXTRACT_AI_MODEL') ?? 'gpt-4o-mini',
     // 2^17 costs some tenths of a second and 128 MiB per sign-in: slow for guessing, fine for people.
     scryptN: scryptCost(num(env, 'SCRYPT_N', 2 ** 17)),
+    // Each running hash holds 128 MiB at the default cost; two keep a burst of sign-ins to 256 MiB.
+    passwordThreads: Math.max(1, Math.floor(num(env, 'PASSWORD_THREADS', 2))),
+    // A few seconds of waiting at the default cost: a shop's shift start, not a guessing script.
+    passwordQueue: Math.floor(num(env, 'PASSWORD_QUEUE', 32)),
+    fileThreads: fileThreadCount(env),
     // Off by default: without a proxy in front, a forwarded-for header is whatever the client says.
     trustProxy: proxyTrust(env.TRUST_PROXY),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',

@@ -1,4 +1,6 @@
 #!/usr/bin/env -S npx tsx
+// First: sizes the file thread pool before anything uses it.
+import './file-threads.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';

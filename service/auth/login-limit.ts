@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { toCount } from '../db/connect.ts';
 
@@ -8,19 +9,47 @@ const HOUR_MS = 3_600_000;
 // Rows older than this no longer count; they are pruned as new failures come in.
 const KEEP_MS = 24 * HOUR_MS;
 
-export async function accountLocked(db: Db, account: string, now: Date): Promise<boolean> {
-  const since = new Date(now.getTime() - HOUR_MS).toISOString();
-  const row = await db.db
-    .selectFrom('login_failures')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('account', '=', account)
-    .where('at', '>', since)
-    .executeTakeFirst();
-  return toCount(row?.n) >= ACCOUNT_FAILURES_PER_HOUR;
+export interface Attempt {
+  /** Within the limit: the password may be checked. */
+  allowed: boolean;
+  /** The failure row counted for this attempt; null when refused. */
+  id: number | null;
 }
 
-export async function recordFailure(db: Db, account: string, address: string, now: Date): Promise<void> {
-  await db.db.insertInto('login_failures').values({ account, address, at: now.toISOString() }).execute();
+/**
+ * Counts a sign-in attempt as a failure before its password is checked. Checking first and
+ * recording afterwards let parallel guesses all pass one check; here the count and the new row
+ * are one step per account (SQLite runs one transaction at a time, PostgreSQL holds a lock on the
+ * account for the transaction), so at most the limit are ever checked. The row is given back
+ * (releaseAttempt) when the attempt succeeds or could not be checked.
+ */
+export async function reserveAttempt(db: Db, account: string, address: string, now: Date): Promise<Attempt> {
+  const since = new Date(now.getTime() - HOUR_MS).toISOString();
+  return db.db.transaction().execute(async (trx) => {
+    if (db.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${account}))`.execute(trx);
+    const count = await trx
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('account', '=', account)
+      .where('at', '>', since)
+      .executeTakeFirst();
+    if (toCount(count?.n) >= ACCOUNT_FAILURES_PER_HOUR) return { allowed: false, id: null };
+    const row = await trx
+      .insertInto('login_failures')
+      .values({ account, address, at: now.toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { allowed: true, id: Number(row.id) };
+  });
+}
+
+export async function releaseAttempt(db: Db, attempt: Attempt): Promise<void> {
+  if (attempt.id === null) return;
+  await db.db.deleteFrom('login_failures').where('id', '=', attempt.id).execute();
+}
+
+/** Clears failures too old to count; run as new ones come in. */
+export async function pruneFailures(db: Db, now: Date): Promise<void> {
   await db.db
     .deleteFrom('login_failures')
     .where('at', '<', new Date(now.getTime() - KEEP_MS).toISOString())

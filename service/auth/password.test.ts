@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dummyHash, hashPassword, verifyPassword } from './password.ts';
+import { dummyHash, hashPassword, typicalCost, verifyPassword } from './password.ts';
 
 const N = 2 ** 10;
 
@@ -50,5 +50,18 @@ describe('password hashes', () => {
     expect(d).toMatch(/^scrypt\$1024\$/);
     expect(await verifyPassword('', d)).toBe(false);
     expect(await dummyHash(N)).toBe(d);
+  });
+});
+
+describe('the cost unknown e-mails are timed against', () => {
+  const at = (n: number) => `scrypt$${n}$8$1$c2FsdHNhbHQ=$a2V5a2V5a2V5`;
+  it.each([
+    { name: 'no accounts yet', stored: [], want: 2 ** 17 },
+    { name: 'every account at an older cost', stored: [at(2 ** 14), at(2 ** 14)], want: 2 ** 14 },
+    { name: 'most accounts at one cost', stored: [at(2 ** 17), at(2 ** 15), at(2 ** 15)], want: 2 ** 15 },
+    { name: 'a tie goes to the newest', stored: [at(2 ** 16), at(2 ** 15)], want: 2 ** 16 },
+    { name: 'damaged rows are passed over', stored: ['plain text', at(2 ** 12)], want: 2 ** 12 },
+  ])('$name → $want', ({ stored, want }) => {
+    expect(typicalCost(stored, 2 ** 17)).toBe(want);
   });
 });

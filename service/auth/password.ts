@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { type HashPool, sharedHashPool } from './hash-pool.ts';
 
 // Hashes are stored as "scrypt$N$r$p$salt$hash" (salt and hash base64), so the cost can be
 // raised later and old hashes still verify with the parameters they were made with.
@@ -10,17 +11,15 @@ const SALT_LEN = 16;
 // Stored hashes are our own, but a damaged row must not make one sign-in eat the machine.
 const MAX_N = 2 ** 20;
 
-function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    // Node refuses anything above 32 MiB by default; N=2^17, r=8 needs 128 MiB.
-    const maxmem = 128 * n * r * p + 32 * 1024 * 1024;
-    scrypt(password, salt, KEY_LEN, { N: n, r, p, maxmem }, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+function derive(pool: HashPool, password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  // Node refuses anything above 32 MiB by default; N=2^17, r=8 needs 128 MiB.
+  const maxmem = 128 * n * r * p + 32 * 1024 * 1024;
+  return pool.derive({ password, salt, keyLen: KEY_LEN, n, r, p, maxmem });
 }
 
-export async function hashPassword(password: string, n: number): Promise<string> {
+export async function hashPassword(password: string, n: number, pool: HashPool = sharedHashPool()): Promise<string> {
   const salt = randomBytes(SALT_LEN);
-  const key = await derive(password, salt, n, R, P);
+  const key = await derive(pool, password, salt, n, R, P);
   return `scrypt$${n}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
@@ -44,11 +43,38 @@ function parse(stored: string): Parsed | null {
 }
 
 /** True when the password matches the stored hash; compares in constant time. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  pool: HashPool = sharedHashPool(),
+): Promise<boolean> {
   const parsed = parse(stored);
   if (!parsed) return false;
-  const key = await derive(password, parsed.salt, parsed.n, parsed.r, parsed.p);
+  const key = await derive(pool, password, parsed.salt, parsed.n, parsed.r, parsed.p);
   return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
+}
+
+/** The scrypt cost a stored hash was made with; null for a damaged row. */
+export function hashCost(stored: string): number | null {
+  return parse(stored)?.n ?? null;
+}
+
+/** The cost most stored hashes use (the newest first on a tie), so an unknown e-mail costs what a known one does. */
+export function typicalCost(stored: string[], fallback: number): number {
+  const counts = new Map<number, number>();
+  for (const h of stored) {
+    const n = hashCost(h);
+    if (n !== null) counts.set(n, (counts.get(n) ?? 0) + 1);
+  }
+  let best = fallback;
+  let most = 0;
+  for (const [n, c] of counts) {
+    if (c > most) {
+      best = n;
+      most = c;
+    }
+  }
+  return best;
 }
 
 const dummies = new Map<number, Promise<string>>();

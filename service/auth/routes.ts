@@ -4,8 +4,9 @@ import { normalizeEmail } from '../admin/records.ts';
 import type { ServiceContext } from '../context.ts';
 import { AppError, fail } from '../errors.ts';
 import { requireViewer } from './guard.ts';
-import { accountLocked, recordFailure } from './login-limit.ts';
-import { dummyHash, verifyPassword } from './password.ts';
+import { createHashPool } from './hash-pool.ts';
+import { pruneFailures, releaseAttempt, reserveAttempt } from './login-limit.ts';
+import { dummyHash, typicalCost, verifyPassword } from './password.ts';
 import { type Clock, createSession, endSession, resolveSession, SESSION_COOKIE } from './sessions.ts';
 
 // One address may fail this many sign-ins per window (successes are given back, so a whole shop
@@ -14,6 +15,9 @@ const LOGIN_PER_ADDRESS = 30;
 const LOGIN_WINDOW = '10 minutes';
 // Longer inputs are refused before hashing: scrypt of a megabyte "password" is pure cost.
 const MAX_PASSWORD_LENGTH = 1024;
+// The cost unknown e-mails are timed against follows the stored hashes; looked up again this often.
+const COST_REFRESH_MS = 5 * 60_000;
+const COST_SAMPLE = 200;
 
 function isSecure(request: FastifyRequest, ctx: ServiceContext): boolean {
   return request.protocol === 'https' || (ctx.config.publicOrigin ?? '').startsWith('https:');
@@ -52,8 +56,34 @@ interface LoginBody {
 }
 
 export async function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext, now: Clock): Promise<void> {
+  const hashes = createHashPool(ctx.config.passwordThreads, ctx.config.passwordQueue);
+  app.addHook('onClose', async () => {
+    await hashes.close();
+  });
+  // Stored hashes may carry another cost than new ones get (SCRYPT_N raised or lowered since):
+  // an unknown e-mail is checked against a hash of the cost most accounts have, so its answer
+  // takes as long as a known account's.
+  let unknownCost = { n: ctx.config.scryptN, at: Number.NEGATIVE_INFINITY };
+  async function unknownUserHash(): Promise<string> {
+    if (Date.now() - unknownCost.at > COST_REFRESH_MS) {
+      const rows = await ctx.db.db
+        .selectFrom('users')
+        .select('password_hash')
+        .orderBy('created_at', 'desc')
+        .limit(COST_SAMPLE)
+        .execute();
+      unknownCost = {
+        n: typicalCost(
+          rows.map((r) => r.password_hash),
+          ctx.config.scryptN,
+        ),
+        at: Date.now(),
+      };
+    }
+    return dummyHash(unknownCost.n);
+  }
   // Made now, not at the first unknown e-mail, whose answer would otherwise take twice as long.
-  await dummyHash(ctx.config.scryptN);
+  await unknownUserHash();
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new AppError('TOO_MANY'),
@@ -81,19 +111,29 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServiceConte
       if (!slot.isAllowed && slot.isExceeded) fail('TOO_MANY');
       const account = normalizeEmail(request.body.email);
       const at = now();
-      if (await accountLocked(ctx.db, account, at)) fail('TOO_MANY');
-      const user = await ctx.db.db
-        .selectFrom('users')
-        .select(['id', 'password_hash', 'disabled'])
-        .where('email', '=', account)
-        .executeTakeFirst();
-      // An unknown account still costs one full hash, so the answer's timing tells nothing.
-      const stored = user?.password_hash ?? (await dummyHash(ctx.config.scryptN));
-      const matches = await verifyPassword(request.body.password, stored);
+      const attempt = await reserveAttempt(ctx.db, account, request.ip, at);
+      if (!attempt.allowed) fail('TOO_MANY');
+      let user: { id: string; password_hash: string; disabled: number } | undefined;
+      let matches = false;
+      try {
+        user = await ctx.db.db
+          .selectFrom('users')
+          .select(['id', 'password_hash', 'disabled'])
+          .where('email', '=', account)
+          .executeTakeFirst();
+        // An unknown account still costs one full hash, so the answer's timing tells nothing.
+        const stored = user?.password_hash ?? (await unknownUserHash());
+        matches = await verifyPassword(request.body.password, stored, hashes);
+      } catch (err) {
+        // Not checked (the hashing threads were busy, say): not a failure of this account.
+        await releaseAttempt(ctx.db, attempt);
+        throw err;
+      }
       if (!user || !matches || user.disabled !== 0) {
-        await recordFailure(ctx.db, account, request.ip, at);
+        await pruneFailures(ctx.db, at);
         fail('BAD_LOGIN');
       }
+      await releaseAttempt(ctx.db, attempt);
       await addressLimit(request, { refund: true });
       const token = await createSession(ctx.db, user.id, at, ctx.config);
       setSessionCookie(reply, request, ctx, token);

@@ -215,6 +215,30 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (dialect) => {
       else expect((await login(service.app, account, 'guess', '10.9.9.7')).statusCode).toBe(401);
     });
 
+    it('checks at most 100 of 150 parallel wrong passwords for one account', async () => {
+      pgCount += 1;
+      const databaseUrl =
+        dialect === 'postgres' && pg ? await createDatabase(pg.url, `sessions_${pgCount}`) : undefined;
+      const wide = await startTestService({ passwordQueue: 200, databaseUrl }, { now: () => new Date(clock) });
+      try {
+        const guesses = Array.from({ length: 150 }, (_, i) =>
+          login(wide.app, 'ghost@shop.test', `guess-${i}`, `10.5.${Math.floor(i / 25)}.${i % 25}`),
+        );
+        const codes = (await Promise.all(guesses)).map((r) => r.statusCode);
+        const checked = codes.filter((c) => c === 401).length;
+        expect(checked).toBe(100);
+        expect(codes.filter((c) => c === 429).length).toBe(50);
+        // Refused attempts were never checked, so they leave no failure behind.
+        const rows = await wide.ctx.db.db
+          .selectFrom('login_failures')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow();
+        expect(toCount(rows.n)).toBe(checked);
+      } finally {
+        await wide.close();
+      }
+    });
+
     it('does not count successful sign-ins against the address', async () => {
       for (let i = 0; i < 40; i++) expect((await login(service.app, EMAIL, PASSWORD, '10.4.0.1')).statusCode).toBe(200);
       expect((await login(service.app, EMAIL, 'wrong', '10.4.0.1')).statusCode).toBe(401);
