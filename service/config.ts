@@ -44,6 +44,8 @@ export interface Config {
    */
   trustProxy: false | number | string[];
   logLevel: string;
+  /** The site page, outside the installed app's scope, where a browser is asked for the camera. */
+  cameraGrantPath: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -87,6 +89,20 @@ function proxyTrust(raw: string | undefined): false | number | string[] {
     }
   }
   return list;
+}
+
+// A page of this site outside the installed app's scope ("/m/"): only there does a phone open the
+// ordinary browser, whose address bar offers the camera permission.
+function cameraGrantPath(raw: string | undefined): string {
+  if (!raw) return '/camera-access';
+  const ok =
+    /^\/[A-Za-z0-9._~\-/]*$/.test(raw) && !raw.startsWith('//') && !/^\/(m|api|js|img|auth|\.netlify)(\/|$)/.test(raw);
+  if (!ok || raw === '/') {
+    throw new Error(
+      `Setting CAMERA_GRANT_PATH must be a path of this site outside /m/, /api/, /auth/, /js/, /img/ and /.netlify/, got "${raw}"`,
+    );
+  }
+  return raw;
 }
 
 function text(env: Env, key: string): string | undefined {
@@ -142,5 +158,6 @@ export function loadConfig(env: Env = process.env): Config {
     // Off by default: without a proxy in front, a forwarded-for header is whatever the client says.
     trustProxy: proxyTrust(env.TRUST_PROXY),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    cameraGrantPath: cameraGrantPath(text(env, 'CAMERA_GRANT_PATH')),
   };
 }

@@ -129,7 +129,7 @@ async function assemble(app: FastifyInstance, ctx: ServiceContext, now: Clock, d
   const sessionHook = (url: string) => !STATIC_PREFIXES.some((p) => url.startsWith(p));
   registerSessionHook(app, ctx, now, sessionHook);
   await registerAuthRoutes(app, ctx, now);
-  registerPages(app);
+  registerPages(app, config);
 
   await registerApi(app, ctx);
   await registerVpic(app, ctx);

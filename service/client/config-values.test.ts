@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { resolveConfig } from './config-values.ts';
 
-const DEFAULTS = { vpicHost: '', crashReportDsn: '', gdriveClientId: '', gdriveApiKey: '', gdriveAppId: '' };
+const DEFAULTS = {
+  vpicHost: '',
+  crashReportDsn: '',
+  gdriveClientId: '',
+  gdriveApiKey: '',
+  gdriveAppId: '',
+  cameraGrantPath: '/camera-access',
+};
 
 describe('resolveConfig', () => {
   it.each([

@@ -6,6 +6,8 @@ export interface VnkpConfig {
   gdriveClientId: string;
   gdriveApiKey: string;
   gdriveAppId: string;
+  /** The site page where a browser is asked for the camera (the VIN scanner's "Open in Browser"). */
+  cameraGrantPath: string;
 }
 
 const DEFAULTS: VnkpConfig = {
@@ -14,6 +16,7 @@ const DEFAULTS: VnkpConfig = {
   gdriveClientId: '',
   gdriveApiKey: '',
   gdriveAppId: '',
+  cameraGrantPath: '/camera-access',
 };
 
 /** The given settings over the defaults; anything that is not text is ignored. */

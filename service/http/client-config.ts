@@ -13,6 +13,7 @@ export function browserSettings(config: Config): Record<string, string> {
     gdriveClientId: config.gdriveClientId ?? '',
     gdriveApiKey: config.gdriveApiKey ?? '',
     gdriveAppId: config.gdriveAppId ?? '',
+    cameraGrantPath: config.cameraGrantPath,
   };
 }
 

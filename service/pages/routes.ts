@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
+import { CAMERA_GRANT_SCRIPT, cameraGrantPage } from './camera-grant-page.ts';
 import { loginPage } from './login-page.ts';
 import { desktopMissingPage } from './placeholder-page.ts';
 import { privacyPage } from './privacy-page.ts';
@@ -8,11 +10,13 @@ import { safeNext } from './safe-next.ts';
 
 const ASSETS = path.join(import.meta.dirname, 'assets');
 
-export function registerPages(app: FastifyInstance): void {
+export function registerPages(app: FastifyInstance, config: Config): void {
   // Read once: they are small and never change while the service runs.
   const loginJs = fs.readFileSync(path.join(ASSETS, 'login.js'), 'utf8');
   const css = fs.readFileSync(path.join(ASSETS, 'pages.css'), 'utf8');
   const privacy = privacyPage();
+  const grantJs = fs.readFileSync(path.join(ASSETS, 'camera-grant.js'), 'utf8');
+  const grant = cameraGrantPage();
 
   app.get<{ Querystring: { next?: string } }>('/login', async (request, reply) => {
     const next = safeNext(request.query.next);
@@ -22,6 +26,8 @@ export function registerPages(app: FastifyInstance): void {
   });
   app.get('/login.js', async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(loginJs));
   app.get('/pages.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(css));
+  app.get(config.cameraGrantPath, async (_request, reply) => reply.type('text/html; charset=utf-8').send(grant));
+  app.get(CAMERA_GRANT_SCRIPT, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(grantJs));
   app.get('/privacy', async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacy));
   const desktop = desktopMissingPage();
   app.get('/VNKP_Desktop_v1', async (_request, reply) => reply.type('text/html; charset=utf-8').send(desktop));
