@@ -6,7 +6,7 @@ import { Capacitor } from '@capacitor/core';
 
 // What the shell's runtime adds to the global beyond the package's own typings.
 type ShellGlobal = typeof Capacitor & {
-  PluginHeaders?: readonly { name: string }[];
+  PluginHeaders?: readonly { name: string; methods?: readonly { name: string }[] }[];
   Plugins?: Record<string, unknown>;
 };
 
@@ -26,6 +26,19 @@ export function hasPlugin(name: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether a registered plugin offers one operation. The shell lists each plugin's operations in
+ * its headers; a shell that lists none is taken at its word that the plugin is whole.
+ */
+export function hasPluginMethod(plugin: string, method: string): boolean {
+  if (!hasPlugin(plugin)) return false;
+  const headers = (Capacitor as ShellGlobal).PluginHeaders;
+  const header = Array.isArray(headers) ? headers.find((h) => h.name === plugin) : undefined;
+  const methods = header?.methods;
+  if (!methods) return true;
+  return methods.some((m) => m.name === method);
 }
 
 /** The names of the native plugins the shell registered; empty outside the shell. */
