@@ -217,6 +217,7 @@ describe('/js/config.js', () => {
         gdriveClientId: 'abc.apps.example',
         gdriveApiKey: 'key</script><b>',
         gdriveAppId: '',
+        cameraGrantPath: '/camera-access',
       });
     } finally {
       await withSettings.close();

@@ -35,7 +35,7 @@ export function hasPlugin(name: string): boolean {
 export function hasPluginMethod(plugin: string, method: string): boolean {
   if (!hasPlugin(plugin)) return false;
   const headers = (Capacitor as ShellGlobal).PluginHeaders;
-  const header = Array.isArray(headers) ? headers.find((h) => h.name === plugin) : undefined;
+  const header = headers?.find((h) => h.name === plugin);
   const methods = header?.methods;
   if (!methods) return true;
   return methods.some((m) => m.name === method);
