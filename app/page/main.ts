@@ -1,6 +1,26 @@
+// The composition root: the one module that knows every area. The areas hand the shell their
+// redraws, openers and capture tools, then the shell starts in its fixed order.
 import './mobile.css';
 import { startApp } from '../shell/boot.ts';
+import { registerDetailBackHandler } from '../submissions/detail-view.ts';
+import { installCaseView } from '../submissions/install.ts';
+import { bindLightboxGestures, registerLightboxBackHandler } from '../submissions/lightbox.ts';
+import { startAllMessagesLiveSubMobile } from '../submissions/messages-tab.ts';
 import { installCameraTools } from '../vin/camera/camera-tools.ts';
+import { installVinRoads } from '../vin/vin-roads.ts';
+import { installVinScanner } from '../vin/vin-scanner.ts';
+import { bindCompose, registerComposeBackHandler } from '../wizard/compose-sheet.ts';
+import { installWizard } from '../wizard/install.ts';
+import { bindWizard } from '../wizard/wizard-steps.ts';
 
 installCameraTools();
-startApp();
+installCaseView();
+installWizard();
+installVinRoads();
+installVinScanner();
+
+startApp({
+  early: [registerDetailBackHandler, registerComposeBackHandler, registerLightboxBackHandler, bindLightboxGestures],
+  bind: [bindCompose, bindWizard],
+  live: [startAllMessagesLiveSubMobile],
+});

@@ -1,5 +1,5 @@
 import type { Estimator, Facility, Submission } from '../contracts/records.ts';
-import { emptyWizardRecord, type WizardRecord } from '../wizard/wizard-record.ts';
+import { emptyWizardRecord, type WizardRecord } from './wizard-record.ts';
 
 export type ViewName = 'home' | 'messages' | 'me';
 

@@ -3,13 +3,6 @@ import { App } from './app-state.ts';
 import { waitForAuthThenLoad } from './auth-wait.ts';
 import { byId, mountPage } from './testing/page-fixture.ts';
 
-vi.mock('../submissions/messages-tab.ts', async () => (await import('./testing/neighbours.ts')).messagesTab);
-vi.mock('../submissions/me-tab.ts', async () => (await import('./testing/neighbours.ts')).meTab);
-vi.mock('../submissions/detail-view.ts', async () => (await import('./testing/neighbours.ts')).detailView);
-vi.mock('../wizard/pending-uploads.ts', async () => (await import('./testing/neighbours.ts')).pendingUploads);
-vi.mock('../wizard/compose-sheet.ts', async () => (await import('./testing/neighbours.ts')).composeSheet);
-vi.mock('../walkthrough/camera-setup.ts', async () => (await import('./testing/neighbours.ts')).cameraSetup);
-
 const ready = () => document.documentElement.getAttribute('data-ready');
 
 describe('waitForAuthThenLoad', () => {

@@ -3,15 +3,6 @@ import { App } from './app-state.ts';
 import { startApp } from './boot.ts';
 import { byId, mountPage } from './testing/page-fixture.ts';
 
-vi.mock('../submissions/messages-tab.ts', async () => (await import('./testing/neighbours.ts')).messagesTab);
-vi.mock('../submissions/me-tab.ts', async () => (await import('./testing/neighbours.ts')).meTab);
-vi.mock('../submissions/detail-view.ts', async () => (await import('./testing/neighbours.ts')).detailView);
-vi.mock('../submissions/lightbox.ts', async () => (await import('./testing/neighbours.ts')).lightbox);
-vi.mock('../wizard/pending-uploads.ts', async () => (await import('./testing/neighbours.ts')).pendingUploads);
-vi.mock('../wizard/compose-sheet.ts', async () => (await import('./testing/neighbours.ts')).composeSheet);
-vi.mock('../wizard/wizard-steps.ts', async () => (await import('./testing/neighbours.ts')).wizardSteps);
-vi.mock('../walkthrough/camera-setup.ts', async () => (await import('./testing/neighbours.ts')).cameraSetup);
-
 const cards = () => document.querySelectorAll('#home-list .home-card:not(.home-card-placeholder)').length;
 const placeholders = () => document.querySelectorAll('#home-list .home-card-placeholder').length;
 

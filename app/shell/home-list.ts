@@ -1,10 +1,10 @@
 import './home.css';
 import { subOwnerName, subRoNumber } from '../contracts/records.ts';
-import { openSubmissionDetail } from '../submissions/detail-view.ts';
-import { renderPendingUploadBanner } from '../wizard/pending-uploads.ts';
 import { App } from './app-state.ts';
 import { filterSubmissionsBySearch } from './home-search.ts';
 import { html, raw, type SafeHtml, setHtml } from './html.ts';
+import { redraw } from './redraw.ts';
+import { Screens } from './screens.ts';
 import { statusBadge } from './status-badge.ts';
 
 // The Home list: the most recent submissions as cards, in the order the Data service gave them.
@@ -27,7 +27,7 @@ function _card(s: (typeof App.submissions)[number]): SafeHtml {
 }
 
 export function renderHome(): void {
-  renderPendingUploadBanner();
+  redraw('pendingUploads');
   const list = document.getElementById('home-list');
   if (!list) return;
   _bindHomeList(list);
@@ -51,7 +51,7 @@ export function renderHome(): void {
 }
 
 export function onSubmissionTap(id: string): void {
-  openSubmissionDetail(id);
+  Screens.openSubmissionDetail(id);
 }
 
 let _boundList: HTMLElement | null = null;

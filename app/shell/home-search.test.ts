@@ -10,13 +10,6 @@ import {
 } from './home-search.ts';
 import { byId, mountPage, typeInto } from './testing/page-fixture.ts';
 
-vi.mock('../submissions/messages-tab.ts', async () => (await import('./testing/neighbours.ts')).messagesTab);
-vi.mock('../submissions/me-tab.ts', async () => (await import('./testing/neighbours.ts')).meTab);
-vi.mock('../submissions/detail-view.ts', async () => (await import('./testing/neighbours.ts')).detailView);
-vi.mock('../wizard/pending-uploads.ts', async () => (await import('./testing/neighbours.ts')).pendingUploads);
-vi.mock('../wizard/compose-sheet.ts', async () => (await import('./testing/neighbours.ts')).composeSheet);
-vi.mock('../walkthrough/camera-setup.ts', async () => (await import('./testing/neighbours.ts')).cameraSetup);
-
 const A: Submission = {
   id: 'a',
   vin: '1HGCM82633A004352',

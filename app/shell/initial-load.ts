@@ -1,7 +1,7 @@
 import { fetchList } from '../contracts/data-service.ts';
-import { renderMessagesTab } from '../submissions/messages-tab.ts';
 import { App } from './app-state.ts';
 import { renderHome } from './home-list.ts';
+import { redraw } from './redraw.ts';
 
 /** The four lists at once, stored all together or not at all; the user is never told of a failure. */
 export async function loadInitialData(): Promise<void> {
@@ -23,5 +23,5 @@ export async function loadInitialData(): Promise<void> {
   renderHome();
   // The page shows before the lists arrive, so the technician may already be on Messages; its
   // placeholders would otherwise stay until the next switch.
-  if (App.view === 'messages') renderMessagesTab();
+  if (App.view === 'messages') redraw('messages');
 }

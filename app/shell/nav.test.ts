@@ -5,13 +5,6 @@ import { refreshHome } from './refresh.ts';
 import { byId, mountPage } from './testing/page-fixture.ts';
 import { showView } from './views.ts';
 
-vi.mock('../submissions/messages-tab.ts', async () => (await import('./testing/neighbours.ts')).messagesTab);
-vi.mock('../submissions/me-tab.ts', async () => (await import('./testing/neighbours.ts')).meTab);
-vi.mock('../submissions/detail-view.ts', async () => (await import('./testing/neighbours.ts')).detailView);
-vi.mock('../wizard/pending-uploads.ts', async () => (await import('./testing/neighbours.ts')).pendingUploads);
-vi.mock('../wizard/compose-sheet.ts', async () => (await import('./testing/neighbours.ts')).composeSheet);
-vi.mock('../walkthrough/camera-setup.ts', async () => (await import('./testing/neighbours.ts')).cameraSetup);
-
 const active = (sel: string) =>
   [...document.querySelectorAll(sel)].filter((e) => e.classList.contains('active')).map((e) => e.id);
 const cardIds = () => [...document.querySelectorAll<HTMLElement>('#home-list .home-card')].map((c) => c.dataset.subId);

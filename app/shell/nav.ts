@@ -1,8 +1,8 @@
-import { maybeRunCameraSetup } from '../walkthrough/camera-setup.ts';
-import { openComposeMaybeResume } from '../wizard/compose-sheet.ts';
 import type { ViewName } from './app-state.ts';
+import { CaptureTools } from './capture-tools.ts';
 import { openHomeSearch } from './home-search.ts';
 import { refreshHome } from './refresh.ts';
+import { Screens } from './screens.ts';
 import { toggleTheme } from './theme.ts';
 import { showView } from './views.ts';
 
@@ -19,7 +19,7 @@ export function bindNav(): void {
       const item = event.target instanceof Element ? event.target.closest<HTMLElement>('.nav-item') : null;
       if (!item) return;
       if (item.id === 'nav-search') openHomeSearch();
-      else if (item.id === 'nav-new') openComposeMaybeResume();
+      else if (item.id === 'nav-new') Screens.openComposeMaybeResume();
       else if (_isView(item.dataset.view)) showView(item.dataset.view);
     });
   }
@@ -35,5 +35,5 @@ export function bindNav(): void {
       void refreshHome().catch((err: unknown) => console.error('refreshHome:', err));
     });
   }
-  maybeRunCameraSetup();
+  CaptureTools.maybeRunCameraSetup();
 }

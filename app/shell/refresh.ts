@@ -1,7 +1,7 @@
 import { dataService, fetchList } from '../contracts/data-service.ts';
-import { renderMessagesTab } from '../submissions/messages-tab.ts';
 import { App } from './app-state.ts';
 import { renderHome } from './home-list.ts';
+import { redraw } from './redraw.ts';
 import { showToast } from './toast.ts';
 
 /** Reloads the submission list only; the reference lists keep their first-load values. */
@@ -15,7 +15,7 @@ export async function refreshHome(): Promise<void> {
   try {
     if (typeof dataService().fetchSubmissions === 'function') App.submissions = await fetchList('fetchSubmissions');
     if (App.view === 'home') renderHome();
-    else if (App.view === 'messages') renderMessagesTab();
+    else if (App.view === 'messages') redraw('messages');
   } catch (err) {
     console.error('refreshHome:', err);
     showToast('Refresh failed');

@@ -3,13 +3,6 @@ import { kvGet, kvSet } from '../platform/kv-store.ts';
 import { byId, mountPage } from './testing/page-fixture.ts';
 import { applyStoredTheme, THEME_KEY, toggleTheme } from './theme.ts';
 
-vi.mock('../submissions/messages-tab.ts', async () => (await import('./testing/neighbours.ts')).messagesTab);
-vi.mock('../submissions/me-tab.ts', async () => (await import('./testing/neighbours.ts')).meTab);
-vi.mock('../submissions/detail-view.ts', async () => (await import('./testing/neighbours.ts')).detailView);
-vi.mock('../wizard/pending-uploads.ts', async () => (await import('./testing/neighbours.ts')).pendingUploads);
-vi.mock('../wizard/compose-sheet.ts', async () => (await import('./testing/neighbours.ts')).composeSheet);
-vi.mock('../walkthrough/camera-setup.ts', async () => (await import('./testing/neighbours.ts')).cameraSetup);
-
 // The phone's light/dark preference is outside the page; this stands in for it.
 function phonePrefers(dark: boolean): { flip(next: boolean): void } {
   const listeners: Array<() => void> = [];

@@ -4,13 +4,6 @@ import { closeAllSheets } from './sheets.ts';
 import { byId, mountPage } from './testing/page-fixture.ts';
 import { showToast } from './toast.ts';
 
-vi.mock('../submissions/messages-tab.ts', async () => (await import('./testing/neighbours.ts')).messagesTab);
-vi.mock('../submissions/me-tab.ts', async () => (await import('./testing/neighbours.ts')).meTab);
-vi.mock('../submissions/detail-view.ts', async () => (await import('./testing/neighbours.ts')).detailView);
-vi.mock('../wizard/pending-uploads.ts', async () => (await import('./testing/neighbours.ts')).pendingUploads);
-vi.mock('../wizard/compose-sheet.ts', async () => (await import('./testing/neighbours.ts')).composeSheet);
-vi.mock('../walkthrough/camera-setup.ts', async () => (await import('./testing/neighbours.ts')).cameraSetup);
-
 const toast = () => byId('toast');
 const shown = () => toast().classList.contains('show');
 const text = () => toast().querySelector('.toast-text')?.textContent;

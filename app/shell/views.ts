@@ -1,7 +1,6 @@
-import { renderMeTab } from '../submissions/me-tab.ts';
-import { renderMessagesTab } from '../submissions/messages-tab.ts';
 import { App, type ViewName } from './app-state.ts';
 import { renderHome } from './home-list.ts';
+import { redraw } from './redraw.ts';
 
 const VIEWS: readonly ViewName[] = ['home', 'messages', 'me'];
 
@@ -18,6 +17,5 @@ export function showView(name: ViewName): void {
     }
   }
   if (name === 'home') renderHome();
-  else if (name === 'me') renderMeTab();
-  else renderMessagesTab();
+  else redraw(name);
 }

@@ -9,10 +9,10 @@ import {
 } from '../contracts/records.ts';
 import { entryKey, onBackEvent, pushLayerEntry, topEntryHasKey } from '../platform/history.ts';
 import { App } from '../shell/app-state.ts';
+import { CaptureTools } from '../shell/capture-tools.ts';
 import { html, type SafeHtml, setHtml } from '../shell/html.ts';
 import { statusBadge } from '../shell/status-badge.ts';
 import { showToast } from '../shell/toast.ts';
-import { attachAddDamage, attachAddDocs } from './capture-hooks.ts';
 import { getCaseRootIdMobile, getCaseRoundsMobile, roundLabel } from './case-rounds.ts';
 import {
   loadCaseMessagesIntoDetail,
@@ -87,11 +87,11 @@ function _onOverlayClick(event: Event): void {
 }
 
 function _addDamagePhotos(): void {
-  if (activeRound()) attachAddDamage();
+  if (activeRound()) CaptureTools.attachAddDamage();
 }
 
 function _addDocuments(): void {
-  if (activeRound()) attachAddDocs();
+  if (activeRound()) CaptureTools.attachAddDocs();
 }
 
 export function detailRow(label: string, value: unknown): SafeHtml {

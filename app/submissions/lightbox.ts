@@ -1,8 +1,9 @@
 import './lightbox.css';
 import { onBackEvent, pushLayerEntry, topEntryHasKey } from '../platform/history.ts';
 import { App } from '../shell/app-state.ts';
+import { CaptureTools } from '../shell/capture-tools.ts';
 import { html, setHtml } from '../shell/html.ts';
-import { openVinScanner, redrawWizardPhotos, wtShoot } from './capture-hooks.ts';
+import { redraw } from '../shell/redraw.ts';
 import {
   LB_DOUBLE_TAP_MS,
   LB_ZOOMED,
@@ -259,17 +260,17 @@ export function lbRetake(): void {
     console.warn('lightbox history:', err);
   }
   if (entry.kind === 'shot') {
-    wtShoot(entry.key);
+    CaptureTools.wtShoot(entry.key);
     return;
   }
   if (_photoIsOfKind(entry.idx, entry.kind)) {
     // The VIN and odometer captures add a photo rather than replace one, so the old one goes first.
     const [removed] = App.wizard.photos.splice(entry.idx, 1);
     if (removed?.url) URL.revokeObjectURL(removed.url);
-    redrawWizardPhotos();
+    redraw('wizardPhotos');
   }
   if (entry.kind === 'vin') {
-    openVinScanner();
+    CaptureTools.openVinScanner();
     return;
   }
   const picker = $('wiz-odo-input') as HTMLInputElement | null;

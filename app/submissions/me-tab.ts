@@ -1,17 +1,8 @@
 import './me.css';
 import { dataService } from '../contracts/data-service.ts';
+import { CaptureTools } from '../shell/capture-tools.ts';
 import { html, type SafeHtml, setHtml } from '../shell/html.ts';
 import { toggleTheme } from '../shell/theme.ts';
-import {
-  cameraRecorder,
-  openCameraSetup,
-  openLensPicker,
-  runOrientationDiag,
-  storedCameraSide,
-  toggleCameraSide,
-  toggleVnkpDebug,
-  vnkpDebugEnabled,
-} from './capture-hooks.ts';
 
 // The Me tab: who is signed in, and the per-device settings and tools. Redrawn whole on every
 // visit and after each of its switches changes.
@@ -29,8 +20,8 @@ export function renderMe(): void {
   const role = auth?.profile?.role ?? '';
   const title = auth?.profile?.display_name || email || 'Signed in';
   const subtitle = role ? `${email} · ${role}` : email;
-  const side = storedCameraSide() === 'left' ? 'Left' : 'Right';
-  const recorder = cameraRecorder();
+  const side = CaptureTools.getCameraSide() === 'left' ? 'Left' : 'Right';
+  const recorder = CaptureTools.cameraRecorder();
   const recorderOn = recorder?.isOn() === true;
   setHtml(
     body,
@@ -44,7 +35,7 @@ export function renderMe(): void {
         ${_button('lens', 'Walkthrough Camera / Lens')}
         ${_button('camera-side', `Camera Controls: ${side}-handed`)}
         ${_button('orientation', 'Run Orientation / Touch Test')}
-        ${_button('debug', `Scanner Diagnostics: ${vnkpDebugEnabled() ? 'ON' : 'OFF'}`)}
+        ${_button('debug', `Scanner Diagnostics: ${CaptureTools.vnkpDebugEnabled() ? 'ON' : 'OFF'}`)}
         ${recorder ? _button('recorder', `Camera Recorder: ${recorderOn ? 'ON' : 'OFF'}`) : ''}
         ${recorder && recorderOn ? _button('recorder-log', 'Camera Recorder — View / Copy Log') : ''}
         ${_button('sign-out', 'Sign Out', true)}
@@ -80,29 +71,29 @@ function _onAction(action: string): void {
       window.location.assign('/privacy');
       break;
     case 'camera-setup':
-      openCameraSetup(true);
+      CaptureTools.openCameraSetup(true);
       break;
     case 'lens':
-      openLensPicker();
+      CaptureTools.openLensPicker();
       break;
     case 'camera-side':
-      toggleCameraSide();
+      CaptureTools.toggleCameraSide();
       // The label must follow at once, whether or not the switch's owner redraws the tab.
       renderMe();
       break;
     case 'orientation':
-      runOrientationDiag();
+      CaptureTools.runOrientationDiag();
       break;
     case 'debug':
-      toggleVnkpDebug();
+      CaptureTools.toggleVnkpDebug();
       renderMe();
       break;
     case 'recorder':
-      cameraRecorder()?.toggle();
+      CaptureTools.cameraRecorder()?.toggle();
       renderMe();
       break;
     case 'recorder-log':
-      cameraRecorder()?.openLog();
+      CaptureTools.cameraRecorder()?.openLog();
       break;
     case 'sign-out':
       void signOutMobile();

@@ -1,6 +1,8 @@
 // The check digit catches most single-character misreads, which is why a VIN that fails it is
 // flagged but never refused: some imports, bikes and trailers carry VINs that fail it legitimately.
 
+import { cleanVin } from '../../common/vin.ts';
+
 export interface VinCheckResult {
   ok: boolean;
   reason?: string;
@@ -35,12 +37,7 @@ export const _VIN_TRANSLIT: Readonly<Record<string, number>> = {
 /** Position 9 is the check digit itself, so it weighs nothing. */
 export const _VIN_WEIGHTS: readonly number[] = [8, 7, 6, 5, 4, 3, 2, 10, 0, 9, 8, 7, 6, 5, 4, 3, 2];
 
-/** Upper-cased, with everything but A–Z and 0–9 removed. */
-export function cleanVin(vin: unknown): string {
-  return String(vin ?? '')
-    .toUpperCase()
-    .replace(/[^A-Z0-9]/g, '');
-}
+export { cleanVin };
 
 function charValue(c: string): number | undefined {
   if (c >= '0' && c <= '9') return Number(c);

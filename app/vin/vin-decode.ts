@@ -2,6 +2,7 @@
 // technician hears whether it is good, and the vehicle lookup fills year, make and model.
 import { App } from '../shell/app-state.ts';
 import { html } from '../shell/html.ts';
+import { setLastManualVin } from '../wizard/typed-vin.ts';
 import { signalReadFail, signalReadOk } from './signals.ts';
 import { cleanVin, vinCheck } from './vin-check.ts';
 import { setVinStatus, vinStatusWarning } from './vin-status.ts';
@@ -12,16 +13,6 @@ interface VpicRow {
   ModelYear?: unknown;
   Make?: unknown;
   Model?: unknown;
-}
-
-let _lastManualVin: string | null = null;
-
-export function lastManualVin(): string | null {
-  return _lastManualVin;
-}
-
-export function setLastManualVin(vin: string | null): void {
-  _lastManualVin = vin;
 }
 
 /** The lookup host is a deployment setting; empty means this origin, where the service answers offline. */
@@ -59,7 +50,7 @@ function writeField(id: string, value: string): void {
 
 export async function onVinDecoded(vin: string): Promise<void> {
   const wizard = App.wizard;
-  _lastManualVin = vin;
+  setLastManualVin(vin);
   writeField('wiz-vin', vin);
   setVinStatus(`Decoding ${vin}…`);
 

@@ -5,7 +5,7 @@ import { openFilePicker, readFileAsBase64, takePickedFile } from '../platform/fi
 import { previewUrl } from '../platform/preview-url.ts';
 import { App } from '../shell/app-state.ts';
 import { showToast } from '../shell/toast.ts';
-import { renderPhotoGrid } from '../wizard/photo-grid.ts';
+import { wizardCaptureTarget } from '../wizard/capture-target.ts';
 import type { TaggedFile } from '../wizard/photo-item.ts';
 import { onVinDecoded } from './vin-decode.ts';
 import { closeVinScanner } from './vin-scanner.ts';
@@ -34,7 +34,7 @@ export function openOdometerPicker(): void {
 
 function addWizardPhoto(file: TaggedFile, category: 'vin' | 'odometer'): void {
   file._category = category;
-  App.wizard.photos.push({ file, url: previewUrl(file), category });
+  wizardCaptureTarget().add({ file, url: previewUrl(file), category });
 }
 
 /** The server's reading of a VIN from the scanner's still, exactly as it gave it, or null. */
@@ -85,7 +85,6 @@ export async function onVinPlatePicked(event: Event): Promise<void> {
     return;
   }
   addWizardPhoto(file, 'vin');
-  renderPhotoGrid();
   void onVinDecoded(vin).catch((err: unknown) => console.error('[vin-decode] error:', err));
   if (!wizard.photos.some((p) => p.category === 'odometer')) {
     showToast('VIN saved — now take a photo of the odometer', 2600);
@@ -106,7 +105,6 @@ export function onOdoPlatePicked(event: Event): void {
   }
   addWizardPhoto(copy ?? picked, 'odometer');
   if (copy) showToast('Odometer photo saved');
-  renderPhotoGrid();
 }
 
 /** The scanner could not read the plate live: the phone's own camera app takes a still instead. */

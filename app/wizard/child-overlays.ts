@@ -1,6 +1,6 @@
 // Overlays that open above the wizard and use the hardware back for themselves. While one of
 // them is on screen a back press belongs to it, never to the wizard's leave question.
-import { vinScannerShown } from '../vin/vin-scanner.ts';
+import { CaptureTools } from '../shell/capture-tools.ts';
 
 function shown(el: Element | null): boolean {
   if (!(el instanceof HTMLElement) || el.hidden) return false;
@@ -8,7 +8,7 @@ function shown(el: Element | null): boolean {
 }
 
 export function childOverlayOnScreen(): boolean {
-  if (vinScannerShown()) return true;
+  if (CaptureTools.vinScannerShown()) return true;
   if (shown(document.getElementById('lightbox'))) return true;
   // The cameras and scanners (walkthrough list and camera, document scanner) draw into the
   // camera layer; any of its children on screen owns the back press.

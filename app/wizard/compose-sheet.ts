@@ -4,10 +4,9 @@
 import { dataService } from '../contracts/data-service.ts';
 import { entryKey, type HistoryState, onBackEvent, pushLayerEntry, topEntryHasKey } from '../platform/history.ts';
 import { App } from '../shell/app-state.ts';
+import { CaptureTools } from '../shell/capture-tools.ts';
 import { closeAllSheets } from '../shell/sheets.ts';
 import { showToast } from '../shell/toast.ts';
-import { lockAppPortrait } from '../vin/camera/orientation.ts';
-import { setLastManualVin } from '../vin/vin-decode.ts';
 import { childOverlayOnScreen } from './child-overlays.ts';
 import { ensureComposeMarkup } from './compose-mount.ts';
 import { showConfirm } from './confirm-dialog.ts';
@@ -28,6 +27,7 @@ import { bindKeyboardFollow } from './keyboard-follow.ts';
 import { bindPhoneInput } from './phone.ts';
 import { bindRobustTap } from './robust-tap.ts';
 import { bindSwipeDown } from './swipe-down.ts';
+import { setLastManualVin } from './typed-vin.ts';
 import { wizardIsDirty } from './wizard-dirty.ts';
 import { freshWizardRecord } from './wizard-record.ts';
 import { renderWizardStep, resetWizardFields } from './wizard-steps.ts';
@@ -70,7 +70,7 @@ function showSheet(open: boolean): void {
 export function openCompose(): void {
   // Every opening, so a capture tool that failed to restore the orientation never leaves data
   // entry sideways.
-  void lockAppPortrait();
+  void CaptureTools.lockAppPortrait();
   App.wizard = freshWizardRecord();
   // The previous wizard's VIN must decode again when typed into this one.
   setLastManualVin(null);

@@ -6,15 +6,14 @@ import { callServerFunction, FN_EXTRACT_ESTIMATE } from '../contracts/server-fun
 import { openFilePicker, takePickedFile } from '../platform/file-pick.ts';
 import { previewUrl, releasePreviewUrl } from '../platform/preview-url.ts';
 import { App } from '../shell/app-state.ts';
+import { CaptureTools } from '../shell/capture-tools.ts';
 import { html, setHtml } from '../shell/html.ts';
 import { showToast } from '../shell/toast.ts';
 import { saveDraft } from './draft-store.ts';
 import { applyExtractedToWizard, type ExtractedFields } from './estimate-apply.ts';
 import { setExtractButtonState } from './estimate-button.ts';
-import { gdriveOpenEstimatePicker } from './estimate-drive-hook.ts';
 import { readFileAsBase64 } from './estimate-read.ts';
 import { buildExtractRequest } from './estimate-request.ts';
-import { openEstimateScanner } from './estimate-scan-hook.ts';
 import type { PhotoItem, TaggedFile } from './photo-item.ts';
 import type { WizardRecord } from './wizard-record.ts';
 import { renderWizardStep } from './wizard-steps.ts';
@@ -177,7 +176,7 @@ export function bindEstimateStep(): void {
     }
     switch (target?.closest('button[id]')?.id) {
       case 'wiz-est-scan-btn':
-        openEstimateScanner();
+        CaptureTools.openEstimateScanner();
         break;
       case 'wiz-est-pdf-btn': {
         const input = document.getElementById('wiz-est-pdf-input');
@@ -185,7 +184,7 @@ export function bindEstimateStep(): void {
         break;
       }
       case 'wiz-est-drive-btn':
-        gdriveOpenEstimatePicker();
+        CaptureTools.gdriveOpenEstimatePicker();
         break;
       case 'wiz-est-extract-btn':
         runEstimateExtract();

@@ -5,6 +5,7 @@ import './photo-grid.css';
 import { openFilePicker } from '../platform/file-pick.ts';
 import { previewUrl, releasePreviewUrl } from '../platform/preview-url.ts';
 import { App } from '../shell/app-state.ts';
+import { CaptureTools } from '../shell/capture-tools.ts';
 import { html, type SafeHtml, setHtml } from '../shell/html.ts';
 import { showToast } from '../shell/toast.ts';
 import { tileSendIcon, tileSendLabel } from '../submissions/gallery.ts';
@@ -14,13 +15,6 @@ import { renderEstimatePages } from './estimate-step.ts';
 import type { PhotoItem } from './photo-item.ts';
 import { wizOpenLabelPicker } from './photo-labels.ts';
 import { renderReviewStep } from './review.ts';
-import {
-  damageCameraAvailable,
-  openDamageCamera,
-  openDocumentScanner,
-  renderWalkthroughCard,
-  wtLabelFor,
-} from './submit-hooks.ts';
 import { wizJumpTo } from './wizard-steps.ts';
 
 export { renderReviewStep } from './review.ts';
@@ -58,7 +52,7 @@ export function shortFileName(name: unknown): string {
 
 /** Fixed caption text for files named by their capture flow; null when the label button shows. */
 function _fixedCaption(item: PhotoItem): string | null {
-  if (item.walkthroughKey) return wtLabelFor(item.walkthroughKey);
+  if (item.walkthroughKey) return CaptureTools.wtLabelFor(item.walkthroughKey);
   if (item.category === 'vin') return 'VIN';
   if (item.category === 'odometer') return 'Odometer';
   return null;
@@ -171,7 +165,7 @@ export function wizRemovePhoto(index: number): void {
   if (twin(w.estimatePages)) renderEstimatePages();
   renderPhotoGrid();
   // A removed guided shot un-completes its slot.
-  renderWalkthroughCard();
+  CaptureTools.renderWalkthroughCard();
 }
 
 function _countText(n: number, one: string, many: string): string {
@@ -196,8 +190,8 @@ export function renderWizardCounts(): void {
 }
 
 function _openDamageCapture(): void {
-  if (damageCameraAvailable()) {
-    openDamageCamera();
+  if (CaptureTools.damageCameraAvailable()) {
+    CaptureTools.openDamageCamera();
     return;
   }
   const input = document.getElementById('wiz-shot-input');
@@ -211,7 +205,7 @@ function _openPicker(): void {
 
 const TILE_ACTIONS: Record<string, () => void> = {
   damage: _openDamageCapture,
-  docs: openDocumentScanner,
+  docs: () => CaptureTools.openDocumentScanner(),
   picked: _openPicker,
 };
 

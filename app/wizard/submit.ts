@@ -4,6 +4,7 @@
 import { dataService, fetchList } from '../contracts/data-service.ts';
 import type { Facility, Submission } from '../contracts/records.ts';
 import { App } from '../shell/app-state.ts';
+import { CaptureTools } from '../shell/capture-tools.ts';
 import { renderHome } from '../shell/home-list.ts';
 import { showToast } from '../shell/toast.ts';
 import { notifyEvent } from '../submissions/notify-event.ts';
@@ -20,7 +21,6 @@ import type { PhotoItem } from './photo-item.ts';
 import { wizLabelToFilename } from './photo-labels.ts';
 import { categoryToastText, resolvePhotoCategory } from './submit-category.ts';
 import { firstFailedCheck } from './submit-checks.ts';
-import { openWalkthrough, wtMissingShots, wtProgress } from './submit-hooks.ts';
 import { autoAssignEstimator, buildSubmissionPayload, vehicleText } from './submit-payload.ts';
 import { showThankYou } from './thank-you.ts';
 import { createUploadNamer, renamedFile } from './upload-names.ts';
@@ -54,14 +54,14 @@ export function partlyFailedNotKeptToast(k: number): string {
 /** True when every check passed; otherwise the wizard is on the step to fix and the toast says why. */
 function _checksPass(): boolean {
   const w = App.wizard;
-  const progress = wtProgress();
-  const failure = firstFailedCheck(w.fields, { ...progress, missing: wtMissingShots() });
+  const progress = CaptureTools.wtProgress();
+  const failure = firstFailedCheck(w.fields, { ...progress, missing: CaptureTools.wtMissingShots() });
   if (!failure) return true;
   showToast(failure.toast, failure.ms);
   w.step = failure.step;
   renderWizardStep();
   if (failure.focus) document.getElementById(failure.focus)?.focus();
-  if (failure.openWalkthrough) openWalkthrough();
+  if (failure.openWalkthrough) CaptureTools.openWalkthrough();
   return false;
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../shell/app-state.ts';
 import { byId } from '../shell/testing/page-fixture.ts';
+import { installVinRoads } from '../vin/vin-roads.ts';
 import { setEstimateChoice } from './estimate-step.ts';
 import { setOwnerType } from './owner-type.ts';
 import { mountBoundSheet, openFreshSheet, toastText, type } from './testing-sheet.ts';
@@ -19,6 +20,8 @@ describe('wizard steps', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'requestAnimationFrame'] });
     vi.stubGlobal('fetch', fetchMock);
     fetchMock.mockClear();
+    // The VIN step decodes through the VIN roads, as the app's start-up installs them.
+    installVinRoads();
     mountBoundSheet();
     openFreshSheet();
   });

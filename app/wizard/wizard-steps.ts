@@ -1,12 +1,11 @@
 // The five wizard steps: drawing, the checks that gate Next, Back, the review's jumps, and the
 // clearing of every control when a new wizard opens.
+
+import { cleanVin } from '../../common/vin.ts';
 import { systemConfirm } from '../platform/system-dialog.ts';
 import { App } from '../shell/app-state.ts';
+import { CaptureTools } from '../shell/capture-tools.ts';
 import { showToast } from '../shell/toast.ts';
-import { cleanVin } from '../vin/vin-check.ts';
-import { lastManualVin, onVinDecoded, setLastManualVin } from '../vin/vin-decode.ts';
-import { onOdoPlatePicked, onVinPlatePicked } from '../vin/vin-photo.ts';
-import { openVinScanner } from '../vin/vin-scanner.ts';
 import { collectStep1Fields, collectStep3Fields, collectStep4Fields, collectStep5Fields } from './collectors.ts';
 import { ensureComposeMarkup } from './compose-mount.ts';
 import { requestCloseCompose } from './compose-sheet.ts';
@@ -19,6 +18,7 @@ import { onPhotosPicked, renderPhotoGrid, renderReviewStep } from './photo-grid.
 import { submitWizard } from './submit.ts';
 import { checkForSupplementMobile } from './supplement.ts';
 import { bindTitleCaseFields } from './title-case.ts';
+import { lastManualVin, setLastManualVin } from './typed-vin.ts';
 
 export const WIZARD_STEPS = 5;
 
@@ -174,7 +174,7 @@ export function onVinFieldEdited(field: HTMLInputElement): void {
   if (cleaned.length === 17) {
     if (cleaned === lastManualVin()) return;
     setLastManualVin(cleaned);
-    void onVinDecoded(cleaned).catch((err: unknown) => console.error('[vin-decode] error:', err));
+    void CaptureTools.onVinDecoded(cleaned).catch((err: unknown) => console.error('[vin-decode] error:', err));
   } else if (cleaned.length < 17) {
     // Editing back to the same VIN must decode it again.
     setLastManualVin(null);
@@ -191,8 +191,8 @@ function logged(tag: string, run: () => unknown): void {
 }
 
 const CHANGE_ACTIONS: Record<string, (event: Event) => unknown> = {
-  'wiz-vin-input': onVinPlatePicked,
-  'wiz-odo-input': onOdoPlatePicked,
+  'wiz-vin-input': (e) => CaptureTools.onVinPlatePicked(e),
+  'wiz-odo-input': (e) => CaptureTools.onOdoPlatePicked(e),
   'wiz-est-pdf-input': onEstimatePdfPicked,
   'wiz-camera-input': onPhotosPicked,
   'wiz-shot-input': onPhotosPicked,
@@ -201,7 +201,7 @@ const CHANGE_ACTIONS: Record<string, (event: Event) => unknown> = {
 const CLICK_ACTIONS: Record<string, () => void> = {
   'wiz-submit-btn': wizNext,
   'wiz-back-btn': wizBack,
-  'wiz-scan-vin-btn': openVinScanner,
+  'wiz-scan-vin-btn': () => CaptureTools.openVinScanner(),
   'wiz-owner-type-person': () => setOwnerType('person'),
   'wiz-owner-type-business': () => setOwnerType('business'),
   'wiz-est-yes-btn': () => setEstimateChoice('yes'),
