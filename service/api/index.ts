@@ -32,5 +32,5 @@ export async function registerApi(app: FastifyInstance, ctx: ServiceContext): Pr
   await registerMessages(app, ctx, bus);
   await registerReference(app, ctx);
   await registerEvents(app, ctx, bus);
-  await registerNotifyEvent(app, ctx, mailer);
+  await registerNotifyEvent(app, ctx, sender);
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase, startPostgres, type TestPostgres } from '../../tests/support/pg.ts';
+import { enqueueNotices } from '../mail/outbox.ts';
 import { type Db, isUniqueViolation, openDatabase, toCount } from './connect.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
@@ -286,6 +287,35 @@ describe.each(dialects)('database on $name', (dialect) => {
         expect({ name, unique: isUniqueViolation(err) }).toEqual({ name, unique: true });
       }
       expect(isUniqueViolation(new Error('other'))).toBe(false);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('records one notice per event, message and recipient when ten asks come at once', async (t) => {
+    if (dialect.name === 'postgres' && !pgServer) t.skip();
+    const db = await dialect.open();
+    try {
+      const notice = (message_id: number | null, recipient: string) => ({
+        event_type: message_id === null ? 'submission_created' : 'message_sent',
+        submission_id: 's1',
+        message_id,
+        recipient,
+        subject: 'New',
+        body_text: 'x',
+      });
+      const batch = [notice(null, 'e@team.test'), notice(7, 'a@shop.test'), notice(7, 'b@shop.test')];
+      const asks = await Promise.all(Array.from({ length: 10 }, () => enqueueNotices(db, batch)));
+      // Each notice is new to exactly one ask; the others are told nothing was added.
+      expect(asks.flat()).toHaveLength(3);
+      const rows = await db.db.selectFrom('notices').select(['message_id', 'recipient']).orderBy('id').execute();
+      expect(rows.map((r) => `${r.message_id} ${r.recipient}`).sort()).toEqual([
+        '7 a@shop.test',
+        '7 b@shop.test',
+        'null e@team.test',
+      ]);
+      // Another message to the same people is its own notice.
+      expect(await enqueueNotices(db, [notice(8, 'a@shop.test')])).toHaveLength(1);
     } finally {
       await db.close();
     }

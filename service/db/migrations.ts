@@ -195,6 +195,23 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '003_notice_once': {
+      async up(db: Kysely<unknown>) {
+        // One notice per event, message and recipient, decided by the database: two asks at once
+        // each found "not notified yet" and both mailed. Repeats recorded before this are dropped,
+        // keeping the first (a sent one first). A notice of a new submission has no message:
+        // coalesce makes those equal too, which a plain NULL in a unique key would not be.
+        await sql`
+          delete from notices where id in (
+            select n.id from notices n join notices k
+              on k.event_type = n.event_type and k.submission_id = n.submission_id
+             and coalesce(k.message_id, 0) = coalesce(n.message_id, 0) and k.recipient = n.recipient
+             and ((k.status = 'sent') > (n.status = 'sent') or ((k.status = 'sent') = (n.status = 'sent') and k.id < n.id))
+          )`.execute(db);
+        await sql`create unique index notices_once on notices
+          (event_type, submission_id, coalesce(message_id, 0), recipient)`.execute(db);
+      },
+    },
   };
 }
 

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startWorld, type World } from '../api/test-world.ts';
 import { mailText, startTestSmtp, type TestSmtp } from '../mail/test-smtp.ts';
 
@@ -39,17 +40,19 @@ describe('notify-event with a mail server', () => {
       vehicle: '2020 Subaru Outback',
     });
     const res = await notify(w, 'clientA', { event_type: 'submission_created', submission_id: s.id });
-    expect(res.json).toMatchObject({ sent: 1 });
+    expect(res.json).toMatchObject({ sent: 1, queued: 0 });
+    await vi.waitFor(() => expect(mailsTo(w.users.estimator.email)).toHaveLength(1));
     const mails = mailsTo(w.users.estimator.email);
-    expect(mails).toHaveLength(1);
     const text = mailText(mails[0]!.raw);
     for (const part of ['2020 Subaru Outback', 'RO-5521', w.facilityA.name, 'https://shop.example.test/m/']) {
       expect(text).toContain(part);
     }
     expect(text).not.toMatch(/password|vnkp_session/i);
-    expect((await noticesFor(w, s.id as string)).map((n) => [n.recipient, n.status])).toEqual([
-      [w.users.estimator.email, 'sent'],
-    ]);
+    await vi.waitFor(async () =>
+      expect((await noticesFor(w, s.id as string)).map((n) => [n.recipient, n.status])).toEqual([
+        [w.users.estimator.email, 'sent'],
+      ]),
+    );
   });
 
   it('mails every admin when nobody is assigned', async () => {
@@ -102,8 +105,29 @@ describe('notify-event with a mail server', () => {
     const s = await w.createSubmission('clientA', { estimatorId: w.estimator.id });
     await notify(w, 'clientA', { event_type: 'submission_created', submission_id: s.id });
     const again = await notify(w, 'clientA', { event_type: 'submission_created', submission_id: s.id });
-    expect(again.json).toMatchObject({ sent: 0 });
+    expect(again.json).toMatchObject({ sent: 0, duplicate: true });
     expect(await noticesFor(w, s.id as string)).toHaveLength(1);
+  });
+
+  it('mails each recipient once when ten asks for one message come at once', async () => {
+    const s = await w.createSubmission('clientA', { estimatorId: w.estimator.id });
+    const m = await w.call('estimator', 'POST', `/api/submissions/${s.id}/messages`, {
+      body: 'Asked ten times',
+      recipient_role: 'facility',
+    });
+    const ask = { event_type: 'message_sent', submission_id: s.id, message_id: (m.json as { id: number }).id };
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => notify(w, 'estimator', { ...ask, recipient_role: 'facility' })),
+    );
+    const sent = answers.map((a) => (a.json as { sent: number }).sent);
+    expect(sent.reduce((a, b) => a + b, 0)).toBe(2);
+    const rows = await noticesFor(w, s.id as string);
+    expect(rows.map((n) => n.recipient).sort()).toEqual(['clienta2@example.test', 'clienta@example.test']);
+    await vi.waitFor(async () =>
+      expect((await noticesFor(w, s.id as string)).every((n) => n.status === 'sent')).toBe(true),
+    );
+    const mailed = smtp.received.filter((r) => mailText(r.raw).includes('Asked ten times'));
+    expect(mailed.flatMap((r) => r.to).sort()).toEqual(['clienta2@example.test', 'clienta@example.test']);
   });
 
   it.each([
@@ -178,8 +202,11 @@ describe('notify-event without a mail server', () => {
     try {
       const s = await w.createSubmission('clientA', { estimatorId: w.estimator.id });
       const res = await notify(w, 'clientA', { event_type: 'submission_created', submission_id: s.id });
-      expect(res.json).toMatchObject({ sent: 0 });
-      expect((await noticesFor(w, s.id as string))[0]).toMatchObject({ status: 'pending', attempts: 1 });
+      // Handed to the background sender, which finds the relay down and keeps the notice.
+      expect(res.json).toMatchObject({ sent: 1, queued: 0 });
+      await vi.waitFor(async () =>
+        expect((await noticesFor(w, s.id as string))[0]).toMatchObject({ status: 'pending', attempts: 1 }),
+      );
 
       smtp = await startTestSmtp(port);
       const deadline = Date.now() + 15_000;
@@ -191,6 +218,30 @@ describe('notify-event without a mail server', () => {
     } finally {
       await w.service.close();
       await smtp?.close();
+    }
+  });
+});
+
+describe('notify-event with a relay that never answers', () => {
+  it('answers at once, and the notice waits in the outbox for another try', async () => {
+    // Accepts the connection, then says nothing: no greeting ever comes.
+    const held: net.Socket[] = [];
+    const silent = net.createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as net.AddressInfo).port;
+    const w = await startWorld({ smtpUrl: `smtp://127.0.0.1:${port}` });
+    try {
+      const s = await w.createSubmission('clientA', { estimatorId: w.estimator.id });
+      const res = await notify(w, 'clientA', { event_type: 'submission_created', submission_id: s.id });
+      expect(res.status).toBe(200);
+      expect(res.json).toMatchObject({ sent: 1, queued: 0 });
+      // The background sender is still waiting for the greeting: the notice is claimed, not sent.
+      await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+      expect((await noticesFor(w, s.id as string)).map((n) => n.status)).toEqual(['sending']);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await w.service.close();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
     }
   });
 });

@@ -5,8 +5,8 @@ import { requireViewer } from '../auth/guard.ts';
 import type { ServiceContext } from '../context.ts';
 import type { MessageRow, SubmissionRow } from '../db/schema.ts';
 import { fail } from '../errors.ts';
-import type { Mailer } from '../mail/mailer.ts';
-import { deliverNotice, enqueueNotices, type NewNotice } from '../mail/outbox.ts';
+import type { NoticeSender } from '../mail/notice-sender.ts';
+import { enqueueNotices, type NewNotice } from '../mail/outbox.ts';
 
 const EVENTS = ['submission_created', 'message_sent'] as const;
 type EventType = (typeof EVENTS)[number];
@@ -104,7 +104,7 @@ export function noticeTexts(
 export async function registerNotifyEvent(
   app: FastifyInstance,
   ctx: ServiceContext,
-  mailer: Mailer | null,
+  sender: NoticeSender | null,
 ): Promise<void> {
   const { db } = ctx.db;
 
@@ -134,15 +134,6 @@ export async function registerNotifyEvent(
       recipients = await teamRecipients(ctx, submission);
     }
 
-    // One set of notices per event: asking again (a retried request, or a replay) mails nobody twice.
-    let already = db
-      .selectFrom('notices')
-      .select('id')
-      .where('event_type', '=', event)
-      .where('submission_id', '=', submission.id);
-    already = message ? already.where('message_id', '=', Number(message.id)) : already;
-    if (await already.executeTakeFirst()) return { sent: 0, queued: 0, duplicate: true };
-
     // Never the one who caused the event.
     const author = message
       ? await db.selectFrom('users').select('email').where('id', '=', message.author_id).executeTakeFirst()
@@ -159,11 +150,15 @@ export async function registerNotifyEvent(
       subject,
       body_text: text,
     }));
+    // One notice per event, message and recipient: asking again (a retried request, a replay, two
+    // tabs at once) records nothing new, and the unique key decides, not a look beforehand.
     const ids = await enqueueNotices(ctx.db, notices);
-    let sent = 0;
-    if (mailer) {
-      for (const id of ids) if (await deliverNotice(ctx.db, mailer, id)) sent++;
-    }
-    return { sent, queued: ids.length - sent };
+    if (notices.length > 0 && ids.length === 0) return { sent: 0, queued: 0, duplicate: true };
+    // The mail goes out in the background: a slow or silent relay must not hold the phone's
+    // request. `sent` counts the notices handed to the relay's sender, `queued` those kept in the
+    // outbox with no relay set up to send them.
+    if (!sender) return { sent: 0, queued: ids.length };
+    sender.wake();
+    return { sent: ids.length, queued: 0 };
   });
 }

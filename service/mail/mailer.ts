@@ -11,7 +11,13 @@ export interface Mailer {
   close(): void;
 }
 
-export function createSmtpMailer(smtpUrl: string, from: string): Mailer {
+export interface MailerTimeouts {
+  connectMs?: number;
+  greetingMs?: number;
+  socketMs?: number;
+}
+
+export function createSmtpMailer(smtpUrl: string, from: string, timeouts: MailerTimeouts = {}): Mailer {
   const url = new URL(smtpUrl);
   const secure = url.protocol === 'smtps:';
   const transport = nodemailer.createTransport({
@@ -21,10 +27,11 @@ export function createSmtpMailer(smtpUrl: string, from: string): Mailer {
     auth: url.username ? { user: decodeURIComponent(url.username), pass: decodeURIComponent(url.password) } : undefined,
     // A local relay without a certificate is common on a shop network: STARTTLS when offered, not required.
     ignoreTLS: url.searchParams.get('ignoreTLS') === 'true',
-    // A send must end well inside the outbox's claim on the row, or another sender could take it again.
-    connectionTimeout: 10_000,
-    greetingTimeout: 10_000,
-    socketTimeout: 30_000,
+    // A send must end well inside the outbox's claim on the row, or another sender could take it
+    // again; a relay that accepts and then says nothing is given up on after the greeting wait.
+    connectionTimeout: timeouts.connectMs ?? 10_000,
+    greetingTimeout: timeouts.greetingMs ?? 10_000,
+    socketTimeout: timeouts.socketMs ?? 30_000,
   });
   return {
     async send(mail) {

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from '../db/connect.ts';
 import { createSmtpMailer } from './mailer.ts';
@@ -69,5 +70,24 @@ describe('the outbox', () => {
     const again = createSmtpMailer(smtp.url, 'desk@example.test');
     expect(await deliverDue(db, again)).toBe(0);
     again.close();
+  });
+
+  it('gives up on a relay that accepts and never greets, and keeps the notice for later', async () => {
+    const held: net.Socket[] = [];
+    const silent = net.createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as net.AddressInfo).port;
+    const [id] = await enqueueNotices(db, [notice('three@example.test')]);
+    const mailer = createSmtpMailer(`smtp://127.0.0.1:${port}`, 'desk@example.test', { greetingMs: 200 });
+    try {
+      expect(await deliverNotice(db, mailer, id!)).toBe(false);
+      const row = await db.db.selectFrom('notices').selectAll().where('id', '=', id!).executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ status: 'pending', attempts: 1 });
+      expect(row.last_error).toMatch(/greeting/i);
+    } finally {
+      mailer.close();
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 });

@@ -21,12 +21,18 @@ export function retryDelayMs(attempts: number): number {
   return Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1));
 }
 
+/**
+ * Records the notices and answers the ids of those that are new. A notice already recorded for
+ * the same event, message and recipient is left as it is: the unique key decides, so two asks at
+ * the same moment still record (and mail) it once.
+ */
 export async function enqueueNotices(db: Db, notices: NewNotice[], now = new Date()): Promise<number[]> {
   if (notices.length === 0) return [];
   const at = now.toISOString();
   const rows = await db.db
     .insertInto('notices')
     .values(notices.map((n) => ({ ...n, status: 'pending', attempts: 0, next_attempt_at: at, created_at: at })))
+    .onConflict((oc) => oc.doNothing())
     .returning('id')
     .execute();
   return rows.map((r) => Number(r.id));
