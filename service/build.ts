@@ -9,6 +9,9 @@ import { pathToFileURL } from 'node:url';
 const ROOT = path.resolve(import.meta.dirname, '..');
 const CLIENT_ENTRIES = ['config', 'data', 'auth'] as const;
 
+/** Classic scripts of the app that run before its program: built apart from the Vite bundle. */
+const APP_SCRIPTS = [{ entry: 'app/shell/crash-report-boot.ts', out: 'dist/js/crash-report.js' }] as const;
+
 export interface BuildPlan {
   app: boolean;
   client: boolean;
@@ -19,10 +22,13 @@ export function appBuilt(): boolean {
 }
 
 export function clientBuilt(): boolean {
-  return CLIENT_ENTRIES.every((name) => {
-    const src = path.join(ROOT, `service/client/${name}.ts`);
-    return !fs.existsSync(src) || fs.existsSync(path.join(ROOT, `dist/js/${name}.js`));
-  });
+  const scripts = [
+    ...CLIENT_ENTRIES.map((name) => ({ entry: `service/client/${name}.ts`, out: `dist/js/${name}.js` })),
+    ...APP_SCRIPTS,
+  ];
+  return scripts.every(
+    ({ entry, out }) => !fs.existsSync(path.join(ROOT, entry)) || fs.existsSync(path.join(ROOT, out)),
+  );
 }
 
 export async function buildApp(): Promise<boolean> {
@@ -78,6 +84,25 @@ export async function buildClient(): Promise<{ built: number; failed: string[] }
       built += 1;
     } catch {
       failed.push(`service/client/${name}.ts`);
+    }
+  }
+  for (const { entry, out } of APP_SCRIPTS) {
+    try {
+      await esbuild.build({
+        entryPoints: [path.join(ROOT, entry)],
+        outfile: path.join(ROOT, out),
+        bundle: true,
+        format: 'iife',
+        target: 'es2020',
+        platform: 'browser',
+        // The crash-report service is most of this script; the page waits for it, so keep it small.
+        minify: true,
+        sourcemap: true,
+        logLevel: 'error',
+      });
+      built += 1;
+    } catch {
+      failed.push(entry);
     }
   }
   if (built > 0) console.log(`[build] ${built} browser script(s) → dist/js/`);

@@ -18,6 +18,7 @@ import type { ServiceContext } from './context.ts';
 import { openDatabase } from './db/connect.ts';
 import { registerExtractFunctions } from './functions/extract-routes.ts';
 import { registerClientConfig } from './http/client-config.ts';
+import { registerCrashReportScript } from './http/crash-report-script.ts';
 import { registerErrorHandler, sendError } from './http/error-handler.ts';
 import { registerForgeryGuard } from './http/forgery.ts';
 import { registerSecurityHeaders, securityHeaders } from './http/security-headers.ts';
@@ -136,6 +137,7 @@ async function assemble(app: FastifyInstance, ctx: ServiceContext, now: Clock, d
   await registerExtractFunctions(app, ctx);
 
   registerClientConfig(app, config, path.join(dist, 'js/config.js'));
+  registerCrashReportScript(app, config, path.join(dist, 'js/crash-report.js'));
   await registerStatic(app, dist);
 }
 

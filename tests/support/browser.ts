@@ -56,12 +56,14 @@ export async function newPhoneContext(
   browser: Browser,
   origin: string,
   opts: BrowserContextOptions = {},
+  /** Host names the browser was told resolve to loopback (`--host-resolver-rules`). */
+  loopbackNames: readonly string[] = [],
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ ...phoneContextOptions(origin), ...opts });
   await context.route('**/*', (route) => {
     const host = new URL(route.request().url()).hostname;
     // fallback(): a test's own page.route handlers still see loopback requests first.
-    return LOOPBACK_HOSTS.has(host) ? route.fallback() : route.abort();
+    return LOOPBACK_HOSTS.has(host) || loopbackNames.includes(host) ? route.fallback() : route.abort();
   });
   return context;
 }
