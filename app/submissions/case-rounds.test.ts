@@ -80,6 +80,13 @@ describe('case rounds', () => {
     expect(new Set(getCaseRoundsMobile('c', list).map((s) => s.id))).toEqual(new Set(['a', 'b', 'c']));
   });
 
+  it('skips empty entries of the list, so one bad entry opens no card less', () => {
+    const list = [null, sub('root', undefined, '2026-01-01'), undefined, sub('child', 'root', '2026-02-01'), {}];
+    const loose = list as unknown as Submission[];
+    expect(getCaseRootIdMobile('child', loose)).toBe('root');
+    expect(getCaseRoundsMobile('root', loose).map((s) => s.id)).toEqual(['root', 'child']);
+  });
+
   it.each([
     ['root', 'Original'],
     ['child', 'Supp 1'],

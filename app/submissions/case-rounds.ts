@@ -6,12 +6,19 @@ import { App } from '../shell/app-state.ts';
 
 const ROOT_WALK_MAX = 10;
 
+/** The list's real entries: an empty or id-less entry from the server is skipped, never read. */
+function realRounds(submissions: readonly Submission[]): Submission[] {
+  return Array.isArray(submissions)
+    ? submissions.filter((s) => s !== null && typeof s === 'object' && typeof s.id === 'string' && s.id !== '')
+    : [];
+}
+
 /** The id of the first submission of the case that `submissionId` belongs to. */
 export function getCaseRootIdMobile(
   submissionId: string,
   submissions: readonly Submission[] = App.submissions,
 ): string {
-  const byId = new Map(submissions.map((s) => [s.id, s]));
+  const byId = new Map(realRounds(submissions).map((s) => [s.id, s]));
   let current = byId.get(submissionId);
   if (!current) return submissionId;
   for (let step = 0; step < ROOT_WALK_MAX; step++) {
@@ -35,14 +42,15 @@ export function getCaseRoundsMobile(
   rootId: string,
   submissions: readonly Submission[] = App.submissions,
 ): Submission[] {
-  const root = submissions.find((s) => s.id === rootId);
+  const list = realRounds(submissions);
+  const root = list.find((s) => s.id === rootId);
   if (!root) return [];
   const taken = new Set<string>([root.id]);
   const found: Submission[] = [];
   const queue: string[] = [root.id];
   while (queue.length > 0) {
     const id = queue.shift() as string;
-    for (const s of submissions) {
+    for (const s of list) {
       if (taken.has(s.id) || subParentId(s) !== id) continue;
       taken.add(s.id);
       found.push(s);
