@@ -41,9 +41,10 @@ describe('onVinDecoded', () => {
       method: 'GET',
       credentials: 'omit',
     });
-    expect([field('wiz-year'), field('wiz-make'), field('wiz-model')]).toEqual(['2003', 'HONDA', 'Accord']);
+    // The lookup answers makes in capitals; they are shown the way the technician types them.
+    expect([field('wiz-year'), field('wiz-make'), field('wiz-model')]).toEqual(['2003', 'Honda', 'Accord']);
     expect(status().hidden).toBe(false);
-    expect(status().textContent).toBe(`✓ 2003 HONDA Accord · ${VIN}`);
+    expect(status().textContent).toBe(`✓ 2003 Honda Accord · ${VIN}`);
     expect(playedHz()).toEqual([880, 1320]);
   });
 
@@ -59,7 +60,19 @@ describe('onVinDecoded', () => {
       '✓ 2003 · {vin}',
       ['2003', 'old', 'old'],
     ],
-    ['only a make', { ErrorCode: '0', Make: 'HONDA' }, '✓ HONDA · {vin}', ['old', 'HONDA', 'old']],
+    ['only a make', { ErrorCode: '0', Make: 'HONDA' }, '✓ Honda · {vin}', ['old', 'Honda', 'old']],
+    [
+      'model names and short makes keep their capitals and digits',
+      { ErrorCode: '0', ModelYear: '2021', Make: 'BMW', Model: 'X5' },
+      '✓ 2021 BMW X5 · {vin}',
+      ['2021', 'BMW', 'X5'],
+    ],
+    [
+      'a two-word make in capitals',
+      { ErrorCode: '0', ModelYear: '2020', Make: 'MERCEDES-BENZ', Model: 'GLC-Class' },
+      '✓ 2020 Mercedes-Benz GLC-Class · {vin}',
+      ['2020', 'Mercedes-Benz', 'GLC-Class'],
+    ],
     [
       'error 1 with neither year nor make',
       { ErrorCode: '1', ErrorText: '1 - Check Digit (9th position) does not calculate properly; more' },

@@ -1,6 +1,7 @@
 // Every road that produces a VIN ends here: the field is written, the VIN is checked, the
 // technician hears whether it is good, and the vehicle lookup fills year, make and model.
 import { App } from '../shell/app-state.ts';
+import { titleCaseDecoded } from '../wizard/title-case.ts';
 import { html } from '../shell/html.ts';
 import { setLastManualVin } from '../wizard/typed-vin.ts';
 import { signalReadFail, signalReadOk } from './signals.ts';
@@ -76,8 +77,8 @@ export async function onVinDecoded(vin: string): Promise<void> {
   }
   const code = (text(row.ErrorCode) || '0').split(',')[0].trim();
   const year = text(row.ModelYear);
-  const make = text(row.Make);
-  const model = text(row.Model);
+  const make = titleCaseDecoded(text(row.Make));
+  const model = titleCaseDecoded(text(row.Model));
   if (code !== '' && code !== '0' && !year && !make) {
     const why = text(row.ErrorText).split(';')[0].trim() || 'Check it against the plate.';
     setVinStatus(vinStatusWarning('⚠ NHTSA could not decode this VIN.', why));

@@ -3,7 +3,7 @@
 // (or an earlier reading did and the technician has had the chance to correct it).
 import { control } from './dom.ts';
 import { insurerField, markInsurerAutofilled, updateClaimRequiredHint } from './insurer-hints.ts';
-import { toTitleCase } from './title-case.ts';
+import { titleCaseDecoded, toTitleCase } from './title-case.ts';
 
 /** The answer fields read here; the service may send more, which are ignored. */
 export interface ExtractedFields {
@@ -98,8 +98,8 @@ export function applyExtractedToWizard(data: ExtractedFields | null | undefined)
   if (!data || typeof data !== 'object') return [];
   const plain: Array<[keyof ExtractedFields, string, (v: unknown) => string]> = [
     ['year', 'wiz-year', answerText],
-    ['make', 'wiz-make', (v) => toTitleCase(answerText(v))],
-    ['model', 'wiz-model', (v) => toTitleCase(answerText(v))],
+    ['make', 'wiz-make', (v) => titleCaseDecoded(answerText(v))],
+    ['model', 'wiz-model', (v) => titleCaseDecoded(answerText(v))],
     ['vin', 'wiz-vin', answerText],
     ['owner_first_name', 'wiz-owner-first', (v) => toTitleCase(answerText(v))],
     ['owner_last_name', 'wiz-owner-last', (v) => toTitleCase(answerText(v))],

@@ -217,8 +217,10 @@ describe('the vehicle step', () => {
     await page.locator('#wiz-vin-status').filter({ hasText: '✓' }).waitFor();
     expect(await page.locator('#wiz-vin').inputValue()).toBe(ACCORD_VIN);
     expect(await page.locator('#wiz-year').inputValue()).toBe('2003');
-    expect((await page.locator('#wiz-make').inputValue()).toUpperCase()).toBe('HONDA');
+    // The decoder answers in capitals; the fields read like what the technician types.
+    expect(await page.locator('#wiz-make').inputValue()).toBe('Honda');
     expect((await page.locator('#wiz-model').inputValue()).toUpperCase()).toBe('ACCORD');
+    expect(await page.locator('#wiz-vin-status').textContent()).toMatch(/^✓ 2003 Honda \S+/);
     expect((await page.locator('#wiz-vin-status').textContent())?.endsWith(` · ${ACCORD_VIN}`)).toBe(true);
     expect(await inPage(page, 'window.__tones')).toEqual([880, 1320]);
     await context.close();
