@@ -132,8 +132,25 @@ function keepLatePhotos(): void {
   );
 }
 
+const STEP_COLLECTORS: Record<number, () => void> = {
+  1: collectStep1Fields,
+  3: collectStep3Fields,
+  4: collectStep4Fields,
+  5: collectStep5Fields,
+};
+
+/** What is typed on the open step reaches the record only when the step is left; a save takes it too. */
+function collectOpenStep(): void {
+  try {
+    STEP_COLLECTORS[App.wizard.step]?.();
+  } catch (err) {
+    console.warn('[draft] collect failed:', err);
+  }
+}
+
 function saveNow(): void {
   keepLatePhotos();
+  if (App.composeOpen && !App.wizard._sent) collectOpenStep();
   const snapshot = snapshotIfDirty();
   if (!snapshot) return;
   void writeSnapshot(snapshot, _clearGen)
@@ -157,12 +174,6 @@ export function saveDraft(immediate?: boolean): void {
   }, DRAFT_SAVE_DEBOUNCE_MS);
 }
 
-const STEP_COLLECTORS: Record<number, () => void> = {
-  1: collectStep1Fields,
-  3: collectStep3Fields,
-  4: collectStep4Fields,
-  5: collectStep5Fields,
-};
 
 /**
  * "Save for later": what is typed on the open step is taken too (leaving the sheet is leaving the
@@ -171,11 +182,7 @@ const STEP_COLLECTORS: Record<number, () => void> = {
 export async function saveDraftForLater(): Promise<DraftSaveResult> {
   if (!App.composeOpen) return 'failed';
   cancelScheduledSave();
-  try {
-    STEP_COLLECTORS[App.wizard.step]?.();
-  } catch (err) {
-    console.warn('[draft] collect failed:', err);
-  }
+  collectOpenStep();
   const snapshot = snapshotIfDirty();
   if (!snapshot) return 'failed';
   return writeSnapshot(snapshot, _clearGen);
@@ -263,6 +270,28 @@ function restoreSupplement(): void {
     console.warn('[draft] supplement check failed:', err);
     w.isSupplement = false;
   }
+}
+
+let _editBound = false;
+
+/**
+ * Every edit inside the sheet schedules a save, and the page being hidden saves at once: a phone
+ * may drop a page in the background without another event, and "Resume" must bring back what was
+ * typed, not only what was on the steps already left.
+ */
+export function bindDraftSaveOnEdit(): void {
+  if (_editBound) return;
+  _editBound = true;
+  const onEdit = (event: Event) => {
+    const target = event.target;
+    if (target instanceof Element && target.closest('#compose-sheet')) saveDraft();
+  };
+  document.addEventListener('input', onEdit, true);
+  document.addEventListener('change', onEdit, true);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') saveDraft(true);
+  });
+  window.addEventListener('pagehide', () => saveDraft(true));
 }
 
 /** Only for tests: drop a scheduled save and forget earlier clears. */

@@ -9,7 +9,7 @@ import { showToast } from '../shell/toast.ts';
 import { collectStep1Fields, collectStep3Fields, collectStep4Fields, collectStep5Fields } from './collectors.ts';
 import { ensureComposeMarkup } from './compose-mount.ts';
 import { requestCloseCompose } from './compose-sheet.ts';
-import { saveDraft } from './draft-store.ts';
+import { bindDraftSaveOnEdit, saveDraft } from './draft-store.ts';
 import { bindEstimateStep, onEstimatePdfPicked, runEstimateExtract, setEstimateChoice } from './estimate-step.ts';
 import { markInsurerAutofilled, updateClaimRequiredHint } from './insurer-hints.ts';
 import { bindInsurerMenu } from './insurer-menu.ts';
@@ -237,6 +237,7 @@ export function bindWizard(): void {
   bindInsurerMenu();
   bindTitleCaseFields();
   bindEstimateStep();
+  bindDraftSaveOnEdit();
 }
 
 /** Lets a test bind a freshly drawn sheet again. */

@@ -294,6 +294,29 @@ describe('the wizard draft', () => {
     await context.close();
   });
 
+  it('what is typed on the open step is kept as it is typed, and "Resume" brings it back after a reload', async () => {
+    const context = await newContext(summit);
+    const page = await openHome(context);
+    const key = `current:${await userId(page)}`;
+    await tapNew(page);
+    await page.locator('#wiz-year').fill('2018');
+    await page.locator('#wiz-make').fill('Mazda');
+    await page.locator('#wiz-model').fill('CX-5');
+    // Still on step 1: nothing has been collected by leaving it.
+    await expect.poll(async () => (await storedDraft(page, key))?.fields.model ?? null).toBe('CX-5');
+    expect((await storedDraft(page, key))?.step).toBe(1);
+
+    await reloadHome(page);
+    await tapNew(page);
+    expect(await confirmTitle(page)).toBe('Resume 2018 Mazda CX-5?');
+    await page.locator('#vn-confirm-alt').click();
+    await page.waitForSelector('#compose-sheet.open');
+    expect(await visibleStep(page)).toBe('1');
+    expect(await page.locator('#wiz-make').inputValue()).toBe('Mazda');
+    expect(await page.locator('#wiz-model').inputValue()).toBe('CX-5');
+    await context.close();
+  });
+
   it('"Discard" while a save is scheduled leaves no draft, and "Start fresh" deletes one', async () => {
     const context = await newContext(summit);
     const page = await openHome(context);
