@@ -110,6 +110,18 @@ export async function removePendingUploaded(submissionId: string, files: readonl
   await objectUpdate('pending', pendingKey(user.id, submissionId), ids, (cur) => withoutSent(cur, ids));
 }
 
+/**
+ * Starts the submission's waiting time afresh: every retry renews it, so files that still fail on
+ * a retry near the end of the period are not deleted hours later with photos that cannot be re-shot.
+ */
+export async function renewPendingSet(submissionId: string, now = Date.now()): Promise<void> {
+  const user = signedInUser();
+  if (!user?.id || !objectStoreAvailable()) return;
+  await objectUpdate('pending', pendingKey(user.id, submissionId), now, (cur) =>
+    cur && typeof cur === 'object' && rawItems(cur).length > 0 ? { ...(cur as object), savedAt: now } : cur,
+  );
+}
+
 /** The stored record as this user may see it; none when it is not theirs or is unreadable. */
 export function readPendingRecord(raw: unknown, userId: string): PendingRecord | null {
   if (!raw || typeof raw !== 'object') return null;

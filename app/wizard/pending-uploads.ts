@@ -10,6 +10,7 @@ import {
   type PendingItem,
   type PendingRecord,
   removePendingUploaded,
+  renewPendingSet,
   savePendingUploadsResult,
 } from './pending-store.ts';
 import { uploadUnderStableId } from './pending-upload-id.ts';
@@ -104,12 +105,21 @@ export async function finishPendingUploads(onProgress?: OnProgress): Promise<Fin
   let sent = 0;
   const failed: string[] = [];
   for (const set of pending.sets) {
+    let setFailed = false;
     for (const kept of set.items) {
       done += 1;
       tell(onProgress, done, total);
       const item: PhotoItem = { ...asPhotoItem(kept), internalOnly: kept.internalOnly === true };
       if (await uploadKeptItem(set.submissionId, item)) sent += 1;
-      else failed.push(kept.file?.name || 'a photo');
+      else {
+        setFailed = true;
+        failed.push(kept.file?.name || 'a photo');
+      }
+    }
+    if (setFailed) {
+      await renewPendingSet(set.submissionId).catch((err: unknown) =>
+        console.warn('[pending] could not renew a waiting set:', err),
+      );
     }
   }
   return { total, sent, failed, submissionId: pending.sets[0]?.submissionId ?? null };

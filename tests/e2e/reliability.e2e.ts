@@ -78,9 +78,12 @@ async function serverFileNames(submissionId: string): Promise<string[]> {
   return rows.map((r) => String(r.file_name)).sort();
 }
 
-/** The names of the files waiting on the phone for the submission, read straight from IndexedDB. */
-const pendingNames = (page: Page, submissionId: string) =>
-  inPage<string[]>(
+/**
+ * Runs `body` on the submission's waiting records in IndexedDB (`recs`, `store` open for writing)
+ * and answers what it resolves.
+ */
+const withPending = <T>(page: Page, submissionId: string, body: string) =>
+  inPage<T>(
     page,
     `new Promise((resolve, reject) => {
       const open = indexedDB.open('vnkp-drafts', 2);
@@ -90,15 +93,37 @@ const pendingNames = (page: Page, submissionId: string) =>
       open.onerror = () => reject(open.error);
       open.onsuccess = () => {
         const db = open.result;
-        const req = db.transaction('pending').objectStore('pending').getAll();
+        const tx = db.transaction('pending', 'readwrite');
+        const store = tx.objectStore('pending');
+        const keysReq = store.getAllKeys();
+        const req = store.getAll();
         req.onsuccess = () => {
-          db.close();
-          const rec = req.result.filter((r) => r.submissionId === ${JSON.stringify(submissionId)});
-          resolve(rec.flatMap((r) => r.items.map((i) => i.file.name)).sort());
+          const keys = keysReq.result;
+          const recs = req.result.map((r, i) => ({ key: keys[i], r })).filter((x) => x.r.submissionId === ${JSON.stringify(submissionId)});
+          let out;
+          try { out = (${body})(recs, store); } catch (e) { reject(e); return; }
+          tx.oncomplete = () => { db.close(); resolve(out); };
+          tx.onerror = () => reject(tx.error);
         };
         req.onerror = () => reject(req.error);
       };
     })`,
+  );
+
+/** The names of the files waiting on the phone for the submission, read straight from IndexedDB. */
+const pendingNames = (page: Page, submissionId: string) =>
+  withPending<string[]>(page, submissionId, '(recs) => recs.flatMap((x) => x.r.items.map((i) => i.file.name)).sort()');
+
+/** When the submission's waiting set was last saved (the start of its 14 days). */
+const pendingSavedAt = (page: Page, submissionId: string) =>
+  withPending<number[]>(page, submissionId, '(recs) => recs.map((x) => x.r.savedAt)');
+
+/** Makes the waiting set look as if it had been saved `ms` ago. */
+const backdatePending = (page: Page, submissionId: string, ms: number) =>
+  withPending<number>(
+    page,
+    submissionId,
+    `(recs, store) => { for (const x of recs) store.put({ ...x.r, savedAt: Date.now() - ${ms} }, x.key); return recs.length; }`,
   );
 
 const waitFor = <T>(probe: () => Promise<T | null | undefined | false>, what: string, ms = 20_000) =>
@@ -558,6 +583,32 @@ describe('waiting sets on the phone', () => {
       [photoName(1), 'damage_01.jpg', 'damage_02.jpg', 'damage_03.jpg', 'damage_04.jpg'].sort(),
     );
     expect(await pendingNames(page, sub.id)).toEqual([]);
+    await context.close();
+  });
+
+  it('"Finish uploading" that fails again starts the 14 days afresh for what still waits', async () => {
+    const { context, page } = await openApp();
+    await fillWizard(page, 'CLM-RENEW', 2);
+    await installFault(page, refuse([2]));
+    await submit(page);
+    const [sub] = await submissionsByClaim('CLM-RENEW');
+    await page.waitForSelector('#pending-go');
+    const day = 24 * 60 * 60 * 1000;
+    expect(await backdatePending(page, sub.id, Math.round(13.9 * day))).toBe(1);
+    // The network still refuses the file: the retry fails again.
+    await page.route(/\/api\/submissions\/[^/]+\/files\?/, (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"storage unavailable"}' })
+        : route.continue(),
+    );
+    const before = Date.now();
+    await page.locator('#pending-go').click();
+    // The upload's own retries come first; the set is renewed once the pass is over.
+    await expect
+      .poll(async () => (await pendingSavedAt(page, sub.id))[0] ?? 0, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(before);
+    expect(await pendingNames(page, sub.id)).toEqual([photoName(2)]);
+    await page.waitForSelector('#pending-go:not([disabled])');
     await context.close();
   });
 
