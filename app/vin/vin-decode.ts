@@ -1,8 +1,8 @@
 // Every road that produces a VIN ends here: the field is written, the VIN is checked, the
 // technician hears whether it is good, and the vehicle lookup fills year, make and model.
 import { App } from '../shell/app-state.ts';
-import { titleCaseDecoded } from '../wizard/title-case.ts';
 import { html } from '../shell/html.ts';
+import { titleCaseDecoded } from '../wizard/title-case.ts';
 import { setLastManualVin } from '../wizard/typed-vin.ts';
 import { signalReadFail, signalReadOk } from './signals.ts';
 import { cleanVin, vinCheck } from './vin-check.ts';

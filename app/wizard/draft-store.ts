@@ -174,7 +174,6 @@ export function saveDraft(immediate?: boolean): void {
   }, DRAFT_SAVE_DEBOUNCE_MS);
 }
 
-
 /**
  * "Save for later": what is typed on the open step is taken too (leaving the sheet is leaving the
  * step), and the answer says whether the draft really is on the phone.

@@ -93,6 +93,12 @@ const probes: [string, Probe, number, (json: unknown) => void][] = [
     404,
     () => {},
   ],
+  [
+    'see its facility and rates',
+    (who) => w.call(who, 'GET', '/api/facilities'),
+    200,
+    (json) => expect((json as { id: string }[]).some((f) => f.id === w.facilityA.id)).toBe(false),
+  ],
   ['mark it read', (who) => w.call(who, 'POST', `/api/submissions/${subA}/read`), 404, () => {}],
   ['subscribe to it', async (who) => ({ status: await subscribeStatus(who) }), 404, () => {}],
   [

@@ -64,13 +64,25 @@ describe('insurers', () => {
 });
 
 describe('reference lists', () => {
-  it('lists facilities by name in the app shape', async () => {
-    const res = await w.call('clientB', 'GET', '/api/facilities');
+  it.each(['estimator', 'admin'] as const)('lists every facility by name in the app shape to the %s', async (who) => {
+    const res = await w.call(who, 'GET', '/api/facilities');
     expect(res.json).toEqual([
       { id: w.facilityA.id, name: 'Alder Body Works', estimator: 'Dana Reyes', estRate: 95, suppRate: 45 },
       { id: w.facilityB.id, name: 'Birch Collision', estimator: 'Auto-assign', estRate: null, suppRate: null },
     ]);
   });
+
+  it.each([
+    ['clientA', 'Alder Body Works'],
+    ['clientB', 'Birch Collision'],
+  ] as const)(
+    'gives the shop user %s only its own facility, with the rates its submissions need',
+    async (who, name) => {
+      const res = await w.call(who, 'GET', '/api/facilities');
+      expect(res.status).toBe(200);
+      expect((res.json as { name: string }[]).map((f) => f.name)).toEqual([name]);
+    },
+  );
 
   it('lists estimators without their contact details', async () => {
     const res = await w.call('clientA', 'GET', '/api/estimators');

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
+import { facilityScope } from '../auth/access.ts';
 import { requireViewer } from '../auth/guard.ts';
 import type { ServiceContext } from '../context.ts';
 import { isUniqueViolation } from '../db/connect.ts';
@@ -32,8 +33,12 @@ export async function registerReference(app: FastifyInstance, ctx: ServiceContex
   const { db } = ctx.db;
 
   app.get('/api/facilities', async (request) => {
-    requireViewer(request);
-    const rows = await db.selectFrom('facilities').selectAll().orderBy('name').orderBy('id').execute();
+    // A shop user may only submit for its own facility, so it sees that one alone (its rates
+    // included: its submissions carry them); other shops' rates are the estimating team's business.
+    const scope = facilityScope(requireViewer(request));
+    let q = db.selectFrom('facilities').selectAll();
+    if (scope !== null) q = q.where('id', '=', scope);
+    const rows = await q.orderBy('name').orderBy('id').execute();
     return rows.map(facilityJson);
   });
 

@@ -2,7 +2,8 @@ import type { Viewer } from './viewer.ts';
 
 // The one access rule. A shop user ("client") reaches only its own facility's submissions and
 // what hangs off them (files, messages, read markers); estimators and admins are the estimating
-// team and reach every submission. Reference lists are readable by every signed-in user.
+// team and reach every submission. Reference lists are readable by every signed-in user, except
+// the facilities: a shop user sees its own only.
 
 export function isTeam(viewer: Viewer): boolean {
   return viewer.profile.role === 'estimator' || viewer.profile.role === 'admin';
