@@ -301,8 +301,9 @@ describe('walking the wizard', () => {
       await shot('step2');
       await next();
       expect(await label()).toBe('Step 3 of 5');
-      await page.locator('#wiz-owner-first').fill('MARIA');
+      await page.locator('#wiz-owner-first').fill('maria');
       await page.locator('#wiz-owner-phone').click();
+      // A name typed in lower case is capitalised; one typed with capitals stays as typed.
       expect(await page.locator('#wiz-owner-first').inputValue()).toBe('Maria');
       await page.keyboard.type('13035550147');
       expect(await page.locator('#wiz-owner-phone').inputValue()).toBe('(303) 555-0147');
