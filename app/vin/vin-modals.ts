@@ -1,9 +1,9 @@
 // The two VIN modals over the scanner: "Reading VIN…" while the server reads the still, and the
 // error card when it could not. The error card has no way out but its two buttons: a stray tap
 // on a busy bay floor must not throw away the technician's decision.
+import { CaptureTools } from '../shell/capture-tools.ts';
 import { html, setHtml } from '../shell/html.ts';
 import { signalReadFail } from './signals.ts';
-import { openVinScanner } from './vin-scanner.ts';
 import './vin.css';
 
 /**
@@ -95,7 +95,8 @@ export function hideVinErrorModal(): void {
 
 export function vinErrorRetry(): void {
   hideVinErrorModal();
-  openVinScanner();
+  // Through the registry: without the live scanner the retry takes the VIN-plate photo.
+  CaptureTools.openVinScanner();
 }
 
 export function vinErrorManual(): void {

@@ -243,7 +243,7 @@ describe('the vehicle step', () => {
 });
 
 describe('the VIN-plate photo road', () => {
-  it('a plate photo read by the service fills the vehicle, keeps the photo and asks for the odometer', async () => {
+  it('a plate photo taken instead of the refused camera fills the vehicle, keeps the photo and asks for the odometer', async () => {
     const plate = await bwipjs.toBuffer({
       bcid: 'code39',
       text: ACCORD_VIN,
@@ -254,9 +254,19 @@ describe('the VIN-plate photo road', () => {
       paddingheight: 16,
     });
     const { context, page } = await openApp();
+    // The camera refused: the scanner offers the phone's own camera instead.
+    const cdp = await context.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'camera' },
+      setting: 'denied',
+      origin: service.origin,
+      browserContextId: targetInfo.browserContextId,
+    });
     await openSheet(page);
-    const plateChooser = page.waitForEvent('filechooser');
     await page.locator('#wiz-scan-vin-btn').click();
+    const plateChooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '📷 Take a Photo Instead' }).click();
     await (await plateChooser).setFiles({ name: 'plate.png', mimeType: 'image/png', buffer: plate });
     // The odometer picker opens by itself 700 ms after the VIN is read.
     const odoChooser = page.waitForEvent('filechooser', { timeout: 30_000 });
