@@ -44,7 +44,9 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     await page.goto('/privacy');
     await page.evaluate(code);
-    const len = (await page.evaluate(`window.__vinBench.makeSamples(${SAMPLES}, ${JSON.stringify(barsUrl)})`)) as number;
+    const len = (await page.evaluate(
+      `window.__vinBench.makeSamples(${SAMPLES}, ${JSON.stringify(barsUrl)})`,
+    )) as number;
     // Warm-up: first decode, first surfaces, first encode.
     for (let i = 0; i < 3; i++) await page.evaluate(`window.__vinBench.tick(${i})`);
     const ticks: number[] = [];
@@ -63,7 +65,9 @@ async function main(): Promise<void> {
     for (let i = 0; i < ROUNDS; i++) {
       fresh.push((await page.evaluate(`window.__vinBench.rotateFreshDecode(${i})`)) as number);
     }
-    console.log(`one auto-capture tick, page side, 1920×1440 sample (${Math.round(len / 1024)} KB Base64), ${ROUNDS} rounds`);
+    console.log(
+      `one auto-capture tick, page side, 1920×1440 sample (${Math.round(len / 1024)} KB Base64), ${ROUNDS} rounds`,
+    );
     console.log(`  tick as the loop runs it   median ${ms(median(ticks))}   p95 ${ms(p95(ticks))}`);
     const show = (label: string, rows: StepTimes[]) => {
       const d = rows.map((r) => r.decode);
@@ -72,9 +76,15 @@ async function main(): Promise<void> {
       const total = rows.map((x) => x.decode + x.grey + x.rotate);
       const t = median(d) + median(g) + median(r);
       console.log(`  ${label}`);
-      console.log(`    decode                   median ${ms(median(d))}   p95 ${ms(p95(d))}   ${((median(d) / t) * 100).toFixed(0)} %`);
-      console.log(`    grey frame + measures    median ${ms(median(g))}   p95 ${ms(p95(g))}   ${((median(g) / t) * 100).toFixed(0)} %`);
-      console.log(`    turn + levels + encode   median ${ms(median(r))}   p95 ${ms(p95(r))}   ${((median(r) / t) * 100).toFixed(0)} %`);
+      console.log(
+        `    decode                   median ${ms(median(d))}   p95 ${ms(p95(d))}   ${((median(d) / t) * 100).toFixed(0)} %`,
+      );
+      console.log(
+        `    grey frame + measures    median ${ms(median(g))}   p95 ${ms(p95(g))}   ${((median(g) / t) * 100).toFixed(0)} %`,
+      );
+      console.log(
+        `    turn + levels + encode   median ${ms(median(r))}   p95 ${ms(p95(r))}   ${((median(r) / t) * 100).toFixed(0)} %`,
+      );
       console.log(`    sum                      median ${ms(median(total))}   p95 ${ms(p95(total))}`);
     };
     show('steps, surfaces with the read-back hint (as the app makes them)', hinted);
