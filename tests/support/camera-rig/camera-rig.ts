@@ -1,0 +1,74 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { launchBrowser } from '../browser.ts';
+import { pageScript } from './page-scripts.ts';
+import { type Scene, type SceneName, sceneArgs, writeScene } from './scenes.ts';
+import type { SimulatedShell } from './simulated-shell.ts';
+
+// The camera rig's entry: a browser whose fake camera plays a scene, the track probe, and the
+// way-out check every camera test can make. See README.md.
+
+export {
+  renderSceneFrame,
+  SCENE_NAMES,
+  SCENE_ODOMETER,
+  SCENE_VIN,
+  type Scene,
+  type SceneName,
+  sceneTruth,
+} from './scenes.ts';
+export type { ShellBehaviour, ShellCallRecord, ShellPluginName } from './shell-types.ts';
+export { installSimulatedShell, type SimulatedShell, type SimulatedShellOptions } from './simulated-shell.ts';
+
+/** Chromium with `scene` as its camera (written to the temp folder first when missing). */
+export async function launchWithScene(
+  name: SceneName,
+  extraArgs: string[] = [],
+): Promise<{ browser: Browser; scene: Scene }> {
+  const scene = await writeScene(name);
+  return { browser: await launchBrowser([...sceneArgs(scene), ...extraArgs]), scene };
+}
+
+/** Keeps every camera track the context's pages open, for `expectCameraReleased`. */
+export async function installTrackProbe(context: BrowserContext): Promise<void> {
+  await context.addInitScript({ content: pageScript('track-probe') });
+}
+
+/** The camera tracks the page opened that are still live (needs `installTrackProbe`). */
+export function liveCameraTracks(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const probe = (globalThis as unknown as { __vnkpTracks?: () => { live: string[] } }).__vnkpTracks;
+    if (!probe) throw new Error('the track probe is not installed: call installTrackProbe(context) first');
+    return probe().live;
+  });
+}
+
+export interface ReleaseCheck {
+  /** The simulated shell, when the page runs in it: its preview must be stopped too. */
+  shell?: SimulatedShell;
+  /** The preview must have been stopped twice, at least this far apart (ms), after its last start. */
+  twiceApartMs?: number;
+  /** How long to wait for the release (default 5 s). */
+  timeoutMs?: number;
+}
+
+/**
+ * The way-out invariant: waits until no camera track of the page is live and, in the simulated
+ * shell, its preview is stopped — and, with `twiceApartMs`, that the last start was followed by
+ * two stops that far apart.
+ */
+export async function expectCameraReleased(page: Page, check: ReleaseCheck = {}): Promise<void> {
+  const timeout = check.timeoutMs ?? 5000;
+  await expect.poll(() => liveCameraTracks(page), { timeout, message: 'camera tracks still live' }).toEqual([]);
+  const shell = check.shell;
+  if (!shell) return;
+  await expect
+    .poll(async () => (await shell.state(page)).previewRunning, { timeout, message: 'native preview still running' })
+    .toBe(false);
+  if (check.twiceApartMs === undefined) return;
+  const calls = shell.calls('CameraPreview');
+  const lastStart = calls.map((c) => c.method).lastIndexOf('start');
+  const stops = calls.slice(lastStart + 1).filter((c) => c.method === 'stop');
+  expect(stops.length, 'stops after the last start').toBeGreaterThanOrEqual(2);
+  expect(stops[1].at - stops[0].at, 'gap between the two stops').toBeGreaterThanOrEqual(check.twiceApartMs);
+}
