@@ -35,6 +35,8 @@ export interface SceneTruth {
   odometer?: string;
   /** The sheet's corners once it lies still, clockwise from top-left, in frame pixels (paper scene). */
   page?: [Point, Point, Point, Point];
+  /** The light's hot spot over the label (glare scene): centre and radius in frame pixels. */
+  glare?: { x: number; y: number; radius: number };
   /** Seconds of movement at the start of each loop before the picture holds still. */
   movingSeconds: number;
   /** Seconds of one loop of the file. */
@@ -102,6 +104,8 @@ function _doorJamb(g: SKRSContext2D): void {
   for (let x = 60; x < SCENE_WIDTH; x += 240) g.fillRect(x, 630, 40, 40);
 }
 
+const GLARE = { x: 1010, y: 250, radius: 190 };
+
 function _vinLabel(symbology: 'code39' | 'datamatrix', glare: boolean): (a: Assets) => Draw {
   return (a) => (g, t) => {
     _doorJamb(g);
@@ -124,7 +128,8 @@ function _vinLabel(symbology: 'code39' | 'datamatrix', glare: boolean): (a: Asse
     g.restore();
     if (glare) {
       // A hot spot of the shop light over the label's right part, clear of the code's left half.
-      const spot = g.createRadialGradient(1010, 250, 10, 1010, 250, 190);
+      const { x, y, radius } = GLARE;
+      const spot = g.createRadialGradient(x, y, 10, x, y, radius);
       spot.addColorStop(0, 'rgba(255,255,255,1)');
       spot.addColorStop(0.6, 'rgba(255,255,255,0.85)');
       spot.addColorStop(1, 'rgba(255,255,255,0)');
@@ -222,7 +227,7 @@ function _vehiclePanel(): Draw {
 const PLANS: Record<SceneName, Plan> = {
   'vin-code39': { draw: _vinLabel('code39', false), truth: { vin: SCENE_VIN, format: 'CODE_39' } },
   'vin-datamatrix': { draw: _vinLabel('datamatrix', false), truth: { vin: SCENE_VIN, format: 'DATA_MATRIX' } },
-  'vin-code39-glare': { draw: _vinLabel('code39', true), truth: { vin: SCENE_VIN, format: 'CODE_39' } },
+  'vin-code39-glare': { draw: _vinLabel('code39', true), truth: { vin: SCENE_VIN, format: 'CODE_39', glare: GLARE } },
   odometer: { draw: () => _odometer(), truth: { odometer: SCENE_ODOMETER } },
   'paper-on-desk': { draw: () => _paper(), truth: { page: PAGE_STILL } },
   'bright-wall': { draw: () => _brightWall(), truth: {} },

@@ -1,0 +1,49 @@
+// Page side of the camera rig's own tests: the app's platform layer and camera core on the page's
+// globals, bundled with the real plugin packages, so the rig is tested the way the app meets it.
+import { readBarcodesFromImage, requestBarcodeCameraPermission } from '../../app/platform/barcode-plugin.ts';
+import { writeCacheFile } from '../../app/platform/cache-file.ts';
+import { cameraPreviewCapture, cameraPreviewSample } from '../../app/platform/camera-preview.ts';
+import {
+  hasPlugin,
+  isNativeShell,
+  nativePlatformName,
+  registeredPluginNames,
+} from '../../app/platform/native-shell.ts';
+import { startNativeCamera, stopNativeCameraTwice } from '../../app/vin/camera/native-camera.ts';
+import { currentCaptureOrientation, lockCaptureOrientation } from '../../app/vin/camera/orientation.ts';
+import { cameraPreviewBox } from '../../app/vin/camera/preview-box.ts';
+
+async function failure(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'no failure';
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  }
+}
+
+const api = {
+  shell: () => ({
+    native: isNativeShell(),
+    platform: nativePlatformName(),
+    plugins: registeredPluginNames(),
+    preview: hasPlugin('CameraPreview'),
+  }),
+  start: () => startNativeCamera({ parentId: 'host', enableZoom: false }),
+  startFailure: () => failure(startNativeCamera({ parentId: 'host', enableZoom: false })),
+  stopTwice: () => stopNativeCameraTwice(),
+  sample: (q: number) => cameraPreviewSample(q),
+  capture: (q: number) => cameraPreviewCapture(q),
+  /** Captures, writes the still into the cache and reads its barcodes, as the auto-capture does. */
+  readFrame: async () => {
+    const uri = await writeCacheFile(`frame-${Date.now()}.jpg`, await cameraPreviewCapture(90));
+    return { uri, barcodes: await readBarcodesFromImage(uri) };
+  },
+  writeFailure: () => failure(writeCacheFile('x.jpg', 'AAAA')),
+  permission: () => requestBarcodeCameraPermission(),
+  lock: (mode: string) => lockCaptureOrientation(mode),
+  orientation: () => ({ real: currentCaptureOrientation(), box: cameraPreviewBox(), type: screen.orientation.type }),
+  classes: () => document.documentElement.className,
+};
+
+(window as unknown as { __cam: typeof api }).__cam = api;
