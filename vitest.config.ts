@@ -13,7 +13,12 @@ export default defineConfig({
       {
         test: {
           name: 'service',
-          include: ['service/**/*.test.ts', 'scripts/**/*.test.ts', 'common/**/*.test.ts'],
+          include: [
+            'service/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'common/**/*.test.ts',
+            'tests/support/**/*.test.ts',
+          ],
           environment: 'node',
           // Password hashing at full strength and real databases make some tests slow on purpose.
           testTimeout: 30_000,

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { decodeBase64Image } from '../support/camera-rig/barcode-decode.ts';
-import { renderSceneFrame, SCENE_VIN, type SceneName, sceneTruth } from '../support/camera-rig/scenes.ts';
+import { decodeBase64Image } from './barcode-decode.ts';
+import { renderSceneFrame, SCENE_VIN, type SceneName, sceneTruth } from './scenes.ts';
 
 // The fake camera's scenes must hold what their truth says, or every camera test built on them
 // would test against a wrong answer.
