@@ -2,8 +2,8 @@
 // Done pill, and the preview panel. Built once, on first open, inside the camera layer; the
 // session patches it in place (camera overlays are not redrawn whole).
 import './docscan.css';
-import { kvGet } from '../platform/kv-store.ts';
 import { html, setHtml } from '../shell/html.ts';
+import { CAM_SIDE_LEFT_CLASS, getCameraSide } from '../vin/camera/camera-side.ts';
 import type { DocCornerState } from './detect-step.ts';
 
 export const DOC_SCANNER_ID = 'doc-scanner';
@@ -70,7 +70,7 @@ export function mountDocScanner(onAction: (action: DocAction) => void): HTMLElem
   root.setAttribute('aria-label', 'Document scanner');
   root.hidden = true;
   // Built after start-up, the overlay takes the controls' side the technician chose.
-  root.classList.toggle('cam-side-left', kvGet('vnkp_camera_side') === 'left');
+  root.classList.toggle(CAM_SIDE_LEFT_CLASS, getCameraSide() === 'left');
   setHtml(root, _markup());
   root.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;

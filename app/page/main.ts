@@ -1,6 +1,7 @@
 // The composition root: the one module that knows every area. The areas hand the shell their
 // redraws, openers and capture tools, then the shell starts in its fixed order.
 import './mobile.css';
+import { installDocScanner } from '../docscan/install.ts';
 import { startApp } from '../shell/boot.ts';
 import { registerDetailBackHandler } from '../submissions/detail-view.ts';
 import { installCaseView } from '../submissions/install.ts';
@@ -18,6 +19,7 @@ installCaseView();
 installWizard();
 installVinRoads();
 installVinScanner();
+installDocScanner();
 
 startApp({
   early: [registerDetailBackHandler, registerComposeBackHandler, registerLightboxBackHandler, bindLightboxGestures],
