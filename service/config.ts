@@ -21,6 +21,8 @@ export interface Config {
   adminPassword: string | undefined;
   demo: boolean;
   uploadLimitBytes: number;
+  /** Largest file the reading functions (extract-from-image, extract-estimate) take, all pages together. */
+  readLimitBytes: number;
   sessionIdleMinutes: number;
   sessionMaxDays: number;
   httpsCert: string | undefined;
@@ -139,6 +141,9 @@ export function loadConfig(env: Env = process.env): Config {
     adminPassword: env.ADMIN_PASSWORD || undefined,
     demo: env.DEMO === '1' || env.DEMO === 'true',
     uploadLimitBytes: num(env, 'UPLOAD_LIMIT_MB', 40) * 1024 * 1024,
+    // A phone sends a still of a few MB or an estimate PDF; each request holds its file several
+    // times over while it is decoded, so this stays well below the upload limit.
+    readLimitBytes: num(env, 'READ_LIMIT_MB', 15) * 1024 * 1024,
     // A shop phone sits in a bay all shift: stay signed in through a day's pauses, not forever.
     sessionIdleMinutes: num(env, 'SESSION_IDLE_MINUTES', 12 * 60),
     sessionMaxDays: num(env, 'SESSION_MAX_DAYS', 30),

@@ -55,7 +55,7 @@ describe('errors', () => {
     { name: 'an empty JSON body', body: '', type: 'application/json', status: 400 },
     {
       name: 'a body over the limit',
-      body: JSON.stringify({ email: 'x'.repeat(600_000), password: 'y' }),
+      body: JSON.stringify({ email: 'x'.repeat(1_100_000), password: 'y' }),
       type: 'application/json',
       status: 413,
       error: 'File too large',

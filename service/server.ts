@@ -57,11 +57,9 @@ export function registeredRoutes(app: FastifyInstance): RouteEntry[] {
   return [...(ROUTES.get(app) ?? [])];
 }
 
-function bodyLimitFor(config: Config): number {
-  // The reading functions take a whole file as base64 in JSON (4/3 of its size), so the body
-  // limit follows the upload limit rather than Fastify's 1 MiB.
-  return Math.ceil((config.uploadLimitBytes * 4) / 3) + 256 * 1024;
-}
+// JSON bodies are small records; the reading functions, which take files as Base64, set their
+// own limit, and uploads stream their bodies rather than parse them.
+const JSON_BODY_LIMIT = 1024 * 1024;
 
 /**
  * Fastify refuses a bare hop count (it cannot tell the proxy from a client talking to the port
@@ -89,7 +87,7 @@ export async function buildServer(
   const serverOptions: FastifyHttpOptions<http.Server> = {
     logger: options.logger ?? false,
     trustProxy: proxyTrust(config.trustProxy),
-    bodyLimit: bodyLimitFor(config),
+    bodyLimit: JSON_BODY_LIMIT,
     // Faults found before routing (a broken %-escape in the path, say) answer like every other 400.
     // Such answers skip the hooks, so they get the headers here.
     frameworkErrors: (_err, _request, reply) => {

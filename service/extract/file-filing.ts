@@ -50,7 +50,7 @@ export function fileStoredUpload(ctx: ServiceContext, file: FileRow, absolutePat
     if (err instanceof AppError && err.code === 'UNAVAILABLE')
       console.warn('[filing]', file.id, 'skipped:', err.message);
     // A photo the readers cannot open (an unusual format) simply stays unfiled.
-    else if (err instanceof AppError && err.code === 'BAD_INPUT')
+    else if (err instanceof AppError && (err.code === 'BAD_INPUT' || err.code === 'TOO_LARGE'))
       console.warn('[filing]', file.id, 'left unfiled:', err.message);
     else console.error('[filing]', file.id, err instanceof Error ? err.message : err);
   });

@@ -35,15 +35,25 @@ export interface ClassifyRead {
 
 export type ReadAnswer = ImageRead | EstimateRead | ClassifyRead;
 
+// A 48-megapixel phone photo is 8000×6000. Beyond this a still is no photo of a label or a page,
+// and decoding it costs seconds of CPU and hundreds of MB (a 51 KB PNG can say 16000×16000).
+export const MAX_IMAGE_PIXELS = 50_000_000;
+
 async function assertImage(data: Uint8Array): Promise<Buffer> {
   if (data.byteLength === 0) fail('BAD_INPUT', 'the file is empty');
   const buf = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  const tooLarge = `image too large (at most ${MAX_IMAGE_PIXELS / 1e6} megapixels)`;
+  let pixels = 0;
   try {
-    const meta = await sharp(buf).metadata();
+    // The header alone: nothing is decoded until the size is known to be sane.
+    const meta = await sharp(buf, { limitInputPixels: MAX_IMAGE_PIXELS }).metadata();
     if (!meta.width || !meta.height) throw new Error('no size');
-  } catch {
+    pixels = meta.width * meta.height;
+  } catch (err) {
+    if (err instanceof Error && /pixel limit/i.test(err.message)) fail('TOO_LARGE', tooLarge);
     fail('BAD_INPUT', 'not an image');
   }
+  if (pixels > MAX_IMAGE_PIXELS) fail('TOO_LARGE', tooLarge);
   return buf;
 }
 

@@ -79,6 +79,14 @@ describe('the reader pool', () => {
     await holdReaderPool()();
   });
 
+  it('moves a handed-over file to the thread instead of copying it', async () => {
+    const data = bytes(fx.vins[0].path);
+    const answer = (await pool.run({ kind: 'image', data }, 60_000, { handOver: true })) as ImageRead;
+    expect(answer.vin).toBe(fx.vins[0].vin);
+    // Nothing of the file is left on this side once the thread has it.
+    expect(data.byteLength).toBe(0);
+  });
+
   it('refuses work once closed', async () => {
     const p = createReaderPool(1);
     await p.close();

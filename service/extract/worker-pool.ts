@@ -12,6 +12,7 @@ export const READER_THREADS = 2;
 
 interface Pending {
   job: ReadJob;
+  handOver: boolean;
   resolve: (answer: ReadAnswer) => void;
   reject: (err: Error) => void;
   timer: NodeJS.Timeout;
@@ -36,12 +37,28 @@ function toAppError(wire: { code: string; message: string }): AppError {
   return new AppError(code, code === 'INTERNAL' ? undefined : wire.message);
 }
 
+/**
+ * The file buffers a job may hand over to the thread instead of copying: only those that hold
+ * nothing but the file (a small Buffer shares its memory with others and must be copied). A
+ * handed-over buffer is empty on this side afterwards, so a large file is in memory once.
+ */
+function movableBuffers(job: ReadJob): ArrayBuffer[] {
+  const views = job.kind === 'estimate' ? job.files : [job.data];
+  const buffers = new Set<ArrayBuffer>();
+  for (const v of views) {
+    const b = v.buffer;
+    if (b instanceof ArrayBuffer && v.byteOffset === 0 && v.byteLength === b.byteLength) buffers.add(b);
+  }
+  return [...buffers];
+}
+
 // Each waiting job holds its file in memory (up to the upload limit), so the line is kept short;
 // past it a caller is told to come back rather than left to time out.
 export const MAX_QUEUED = 24;
 
 export interface ReaderPool {
-  run(job: ReadJob, timeoutMs: number): Promise<ReadAnswer>;
+  /** With handOver, the job's file buffers move to the thread and are empty here afterwards. */
+  run(job: ReadJob, timeoutMs: number, opts?: { handOver?: boolean }): Promise<ReadAnswer>;
   /** Jobs waiting for a free thread. */
   queued(): number;
   close(): Promise<void>;
@@ -108,7 +125,7 @@ export function createReaderPool(size = READER_THREADS, maxQueued = MAX_QUEUED):
       const id = nextId++;
       slot.current = { id, pending };
       slot.worker.ref();
-      slot.worker.postMessage({ id, job: pending.job });
+      slot.worker.postMessage({ id, job: pending.job }, pending.handOver ? movableBuffers(pending.job) : []);
     }
   }
 
@@ -127,7 +144,7 @@ export function createReaderPool(size = READER_THREADS, maxQueued = MAX_QUEUED):
   }
 
   return {
-    run(job, timeoutMs) {
+    run(job, timeoutMs, opts = {}) {
       if (closed) return Promise.reject(new AppError('UNAVAILABLE'));
       if (queue.length >= maxQueued) {
         return Promise.reject(new AppError('UNAVAILABLE', 'The document readers are busy — try again in a minute'));
@@ -135,6 +152,7 @@ export function createReaderPool(size = READER_THREADS, maxQueued = MAX_QUEUED):
       return new Promise<ReadAnswer>((resolve, reject) => {
         const pending: Pending = {
           job,
+          handOver: opts.handOver === true,
           resolve,
           reject,
           settled: false,

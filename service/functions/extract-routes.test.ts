@@ -5,6 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ExtractFixtures, generateExtractFixtures } from '../../tests/fixtures/extract/generate.ts';
+import { hugeBlankPng } from '../../tests/fixtures/huge-png.ts';
 import { MUTATE_HEADERS } from '../../tests/support/service.ts';
 import { startWorld, type World } from '../api/test-world.ts';
 import { fileUpload } from '../extract/file-filing.ts';
@@ -152,6 +153,20 @@ describe('extract-estimate', () => {
     }
   });
 
+  it('refuses a body over the reading limit before reading the file', async () => {
+    const small = await startWorld({ readLimitBytes: 64 * 1024 });
+    try {
+      const res = await small.call('clientA', 'POST', '/.netlify/functions/extract-estimate', {
+        file_base64: Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(200 * 1024, 32)]).toString('base64'),
+        file_type: 'application/pdf',
+      });
+      expect(res.status).toBe(413);
+      expect(res.json).toHaveProperty('error');
+    } finally {
+      await small.service.close();
+    }
+  });
+
   it('answers only a signed-in user', async () => {
     const res = await w.call(null, 'POST', '/.netlify/functions/extract-estimate', { file_base64: 'AAAA' });
     expect(res.status).toBe(401);
@@ -238,9 +253,9 @@ describe('extract-from-image', () => {
     expect(res.json).toEqual({ error: message });
   });
 
-  it('refuses a body over 15 MB', async () => {
+  it('refuses a body over the 15 MB file limit in Base64', async () => {
     const res = await w.call('clientA', 'POST', '/.netlify/functions/extract-from-image', {
-      file_base64: 'A'.repeat(16 * 1024 * 1024),
+      file_base64: 'A'.repeat(21 * 1024 * 1024),
       file_type: 'image/jpeg',
     });
     expect(res.status).toBe(413);
@@ -426,5 +441,18 @@ describe('the optional AI reading', () => {
       await aw.service.close();
       await ai.close();
     }
+  });
+});
+
+describe('an image that claims a huge picture', () => {
+  // 16000×16000 in about 40 KB: refused from its header, before anything is decoded.
+  const png = hugeBlankPng(16_000, 16_000).toString('base64');
+  it.each([
+    ['extract-from-image', { file_base64: png, file_type: 'image/png' }],
+    ['extract-estimate', { files: [{ file_base64: png, file_type: 'image/png' }] }],
+  ])('%s answers 413 with the limit', async (fn, body) => {
+    const res = await w.call('clientA', 'POST', `/.netlify/functions/${fn}`, body);
+    expect(res.status).toBe(413);
+    expect(res.json).toEqual({ error: 'image too large (at most 50 megapixels)' });
   });
 });

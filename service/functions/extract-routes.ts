@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireViewer } from '../auth/guard.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail } from '../errors.ts';
@@ -6,10 +6,11 @@ import { mergeFields, readFieldsWithAi } from '../extract/ai-fields.ts';
 import type { EstimateFields } from '../extract/field-values.ts';
 import type { EstimateRead, ImageRead } from '../extract/read-jobs.ts';
 import { holdReaderPool, readerPool } from '../extract/worker-pool.ts';
+import { createReadGate } from './read-gate.ts';
 
-// A phone still as Base64 in JSON: 15 MB covers a full-size photo from any current phone.
-const IMAGE_BODY_LIMIT = 15 * 1024 * 1024;
 const MAX_PAGES = 10;
+// Room for the JSON around the Base64 text: names, types, the mode.
+const JSON_ROOM = 256 * 1024;
 // Past this a request answers 504 and its reading is stopped; the phone has given up by then.
 export const EXTRACT_TIME_LIMIT_MS = 60_000;
 
@@ -56,21 +57,48 @@ async function withAi(
   return mergeFields(local, ai);
 }
 
+/** The request's body, taken out of the request: once decoded, its text is garbage, not kept for the answer. */
+function takeBody(request: FastifyRequest): Record<string, unknown> {
+  const body = asObject(request.body);
+  request.body = undefined;
+  return body;
+}
+
 /** extract-from-image and extract-estimate. */
 export async function registerExtractFunctions(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const release = holdReaderPool();
   app.addHook('onClose', async () => {
     await release();
   });
-  const maxFileBytes = Math.min(ctx.config.uploadLimitBytes, 40 * 1024 * 1024);
+  const maxFileBytes = Math.min(ctx.config.uploadLimitBytes, ctx.config.readLimitBytes);
+  const bodyLimit = Math.ceil((ctx.config.readLimitBytes * 4) / 3) + JSON_ROOM;
+  const gate = createReadGate();
+  const places = new WeakMap<FastifyRequest, () => void>();
+  const leave = (request: FastifyRequest) => places.get(request)?.();
+  const route = {
+    bodyLimit,
+    // Waits before the body is read; the place is given back once the bytes are handed to the
+    // readers, or when the request ends any other way.
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+      // Signed out is refused before waiting: only users take places.
+      requireViewer(request);
+      const exit = await gate.enter();
+      places.set(request, exit);
+      // Answered, or the connection dropped while waiting or sending.
+      reply.raw.once('close', exit);
+    },
+  };
 
-  app.post('/.netlify/functions/extract-from-image', { bodyLimit: IMAGE_BODY_LIMIT }, async (request) => {
+  app.post('/.netlify/functions/extract-from-image', route, async (request) => {
     requireViewer(request);
     const started = Date.now();
-    const body = asObject(request.body) as FileBody;
+    const body = takeBody(request) as FileBody;
     if (typeof body.file_type === 'string' && /pdf/i.test(body.file_type)) fail('BAD_INPUT', 'not an image');
-    const data = decodeBase64(body.file_base64, IMAGE_BODY_LIMIT);
-    const read = (await readerPool().run({ kind: 'image', data }, EXTRACT_TIME_LIMIT_MS)) as ImageRead;
+    const data = decodeBase64(body.file_base64, maxFileBytes);
+    body.file_base64 = undefined;
+    const job = readerPool().run({ kind: 'image', data }, EXTRACT_TIME_LIMIT_MS, { handOver: true });
+    leave(request);
+    const read = (await job) as ImageRead;
     const fields = read.text ? await withAi(ctx, read.text, read.fields, started) : read.fields;
     // The VIN stays the one the barcode or the check digit vouched for.
     if (read.vin) fields.vin = read.vin;
@@ -79,10 +107,10 @@ export async function registerExtractFunctions(app: FastifyInstance, ctx: Servic
     return { vin: read.vin, extracted: fields };
   });
 
-  app.post('/.netlify/functions/extract-estimate', async (request) => {
+  app.post('/.netlify/functions/extract-estimate', route, async (request) => {
     requireViewer(request);
     const started = Date.now();
-    const body = asObject(request.body) as EstimateBody;
+    const body = takeBody(request) as EstimateBody;
     let files: Uint8Array[];
     if (body.files !== undefined) {
       if (!Array.isArray(body.files) || body.files.length === 0) fail('BAD_INPUT', 'files must list the pages');
@@ -95,7 +123,11 @@ export async function registerExtractFunctions(app: FastifyInstance, ctx: Servic
       if (/pdf/i.test(declared) && !head.includes('%PDF-')) fail('BAD_INPUT', 'not a PDF');
       files = [data];
     }
-    const read = (await readerPool().run({ kind: 'estimate', files }, EXTRACT_TIME_LIMIT_MS)) as EstimateRead;
+    body.files = undefined;
+    body.file_base64 = undefined;
+    const job = readerPool().run({ kind: 'estimate', files }, EXTRACT_TIME_LIMIT_MS, { handOver: true });
+    leave(request);
+    const read = (await job) as EstimateRead;
     return withAi(ctx, read.text, read.fields, started);
   });
 }

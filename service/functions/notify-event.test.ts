@@ -1,5 +1,9 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+// The background sender's pass takes what the mail server takes; wait for what it does, generously.
+const UNTIL = { timeout: 15_000, interval: 50 };
+
 import { startWorld, type World } from '../api/test-world.ts';
 import { mailText, startTestSmtp, type TestSmtp } from '../mail/test-smtp.ts';
 
@@ -41,17 +45,19 @@ describe('notify-event with a mail server', () => {
     });
     const res = await notify(w, 'clientA', { event_type: 'submission_created', submission_id: s.id });
     expect(res.json).toMatchObject({ sent: 1, queued: 0 });
-    await vi.waitFor(() => expect(mailsTo(w.users.estimator.email)).toHaveLength(1));
+    await vi.waitFor(() => expect(mailsTo(w.users.estimator.email)).toHaveLength(1), UNTIL);
     const mails = mailsTo(w.users.estimator.email);
     const text = mailText(mails[0]!.raw);
     for (const part of ['2020 Subaru Outback', 'RO-5521', w.facilityA.name, 'https://shop.example.test/m/']) {
       expect(text).toContain(part);
     }
     expect(text).not.toMatch(/password|vnkp_session/i);
-    await vi.waitFor(async () =>
-      expect((await noticesFor(w, s.id as string)).map((n) => [n.recipient, n.status])).toEqual([
-        [w.users.estimator.email, 'sent'],
-      ]),
+    await vi.waitFor(
+      async () =>
+        expect((await noticesFor(w, s.id as string)).map((n) => [n.recipient, n.status])).toEqual([
+          [w.users.estimator.email, 'sent'],
+        ]),
+      UNTIL,
     );
   });
 
@@ -123,8 +129,9 @@ describe('notify-event with a mail server', () => {
     expect(sent.reduce((a, b) => a + b, 0)).toBe(2);
     const rows = await noticesFor(w, s.id as string);
     expect(rows.map((n) => n.recipient).sort()).toEqual(['clienta2@example.test', 'clienta@example.test']);
-    await vi.waitFor(async () =>
-      expect((await noticesFor(w, s.id as string)).every((n) => n.status === 'sent')).toBe(true),
+    await vi.waitFor(
+      async () => expect((await noticesFor(w, s.id as string)).every((n) => n.status === 'sent')).toBe(true),
+      UNTIL,
     );
     const mailed = smtp.received.filter((r) => mailText(r.raw).includes('Asked ten times'));
     expect(mailed.flatMap((r) => r.to).sort()).toEqual(['clienta2@example.test', 'clienta@example.test']);
@@ -204,8 +211,9 @@ describe('notify-event without a mail server', () => {
       const res = await notify(w, 'clientA', { event_type: 'submission_created', submission_id: s.id });
       // Handed to the background sender, which finds the relay down and keeps the notice.
       expect(res.json).toMatchObject({ sent: 1, queued: 0 });
-      await vi.waitFor(async () =>
-        expect((await noticesFor(w, s.id as string))[0]).toMatchObject({ status: 'pending', attempts: 1 }),
+      await vi.waitFor(
+        async () => expect((await noticesFor(w, s.id as string))[0]).toMatchObject({ status: 'pending', attempts: 1 }),
+        UNTIL,
       );
 
       smtp = await startTestSmtp(port);
@@ -236,7 +244,7 @@ describe('notify-event with a relay that never answers', () => {
       expect(res.status).toBe(200);
       expect(res.json).toMatchObject({ sent: 1, queued: 0 });
       // The background sender is still waiting for the greeting: the notice is claimed, not sent.
-      await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+      await vi.waitFor(() => expect(held.length).toBeGreaterThan(0), UNTIL);
       expect((await noticesFor(w, s.id as string)).map((n) => n.status)).toEqual(['sending']);
     } finally {
       for (const socket of held) socket.destroy();
