@@ -55,7 +55,13 @@ export async function startTestService(
     app,
     ctx,
     async close() {
-      await app.close();
+      const closing = app.close();
+      // Now and then Node keeps an idle keep-alive socket of the test's own fetches open past
+      // server.close(), and the close would wait for it forever. Give the service a second to
+      // end what it ends itself, then end every connection so a teardown cannot hang.
+      const force = setTimeout(() => app.server.closeAllConnections(), 1000);
+      await closing;
+      clearTimeout(force);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
