@@ -1,4 +1,5 @@
 import { kvGet, kvSet } from '../../platform/kv-store.ts';
+import { redraw } from '../../shell/redraw.ts';
 import { showToast } from '../../shell/toast.ts';
 
 // Which screen edge the camera controls sit on. Locking the app's orientation took away the
@@ -22,9 +23,10 @@ export function setCameraSide(side: unknown): void {
   applyCameraSide();
 }
 
-/** Flips the side; the Me tab (which redraws after its switches) and the toast show the side read back. */
+/** Flips the side; the Me tab and the toast show the side read back from the store. */
 export function toggleCameraSide(): void {
   setCameraSide(getCameraSide() === 'left' ? 'right' : 'left');
+  redraw('me');
   showToast(`Camera controls on the ${getCameraSide()}`);
 }
 

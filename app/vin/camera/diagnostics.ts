@@ -1,5 +1,6 @@
 import './diagnostics.css';
 import { kvGet, kvSet } from '../../platform/kv-store.ts';
+import { redraw } from '../../shell/redraw.ts';
 import { showToast } from '../../shell/toast.ts';
 
 // The scanner diagnostics switch and its on-screen readout. Off by default so a technician never
@@ -30,6 +31,7 @@ export function vnkpDebugEnabled(): boolean {
 /** Flips the stored switch; the toast tells the state read back (an address-forced ON stays ON). */
 export function toggleVnkpDebug(): void {
   kvSet(DEBUG_KEY, __vinDebugOn() ? '0' : '1');
+  redraw('me');
   showToast(`Scanner diagnostics ${__vinDebugOn() ? 'ON' : 'OFF'}`);
 }
 

@@ -34,12 +34,43 @@ export async function installTrackProbe(context: BrowserContext): Promise<void> 
   await context.addInitScript({ content: pageScript('track-probe') });
 }
 
+export interface PhoneCamera {
+  label: string;
+  facing: 'environment' | 'user';
+  /** The camera refuses to open (busy, or held by another app). */
+  refuses?: boolean;
+}
+
+/** Chromium with `count` fake cameras (its own test pattern), for `installPhoneCameras`. */
+export function launchWithCameras(count: number, extraArgs: string[] = []): Promise<Browser> {
+  return launchBrowser([`--use-fake-device-for-media-stream=device-count=${count}`, ...extraArgs]);
+}
+
+/**
+ * Presents the browser's fake cameras as a phone's: camera i gets `cameras[i]`'s label and facing
+ * mode (launch with `launchWithCameras(cameras.length)`). Streams stay real.
+ */
+export async function installPhoneCameras(context: BrowserContext, cameras: PhoneCamera[]): Promise<void> {
+  await context.addInitScript({ content: `window.__vnkpPhoneCameras = ${JSON.stringify(cameras)};` });
+  await context.addInitScript({ content: pageScript('phone-cameras') });
+}
+
 /** The camera tracks the page opened that are still live (needs `installTrackProbe`). */
 export function liveCameraTracks(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const probe = (globalThis as unknown as { __vnkpTracks?: () => { live: string[] } }).__vnkpTracks;
     if (!probe) throw new Error('the track probe is not installed: call installTrackProbe(context) first');
     return probe().live;
+  });
+}
+
+/** How many camera tracks the page opened, and the most video tracks live at one moment. */
+export function cameraTrackCounts(page: Page): Promise<{ opened: number; peak: number }> {
+  return page.evaluate(() => {
+    const probe = (globalThis as unknown as { __vnkpTracks?: () => { opened: number; peak: number } }).__vnkpTracks;
+    if (!probe) throw new Error('the track probe is not installed: call installTrackProbe(context) first');
+    const { opened, peak } = probe();
+    return { opened, peak };
   });
 }
 

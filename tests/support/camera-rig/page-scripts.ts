@@ -5,7 +5,7 @@ import { buildSync } from 'esbuild';
 
 const cache = new Map<string, string>();
 
-export function pageScript(name: 'shell-page' | 'track-probe'): string {
+export function pageScript(name: 'shell-page' | 'track-probe' | 'phone-cameras'): string {
   const hit = cache.get(name);
   if (hit) return hit;
   const out = buildSync({

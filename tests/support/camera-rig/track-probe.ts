@@ -4,19 +4,25 @@
 
 function installTrackProbe(): void {
   const tracks: MediaStreamTrack[] = [];
+  // The most camera tracks live at one moment: Android opens one camera at a time.
+  let peak = 0;
+  const live = (): MediaStreamTrack[] => tracks.filter((t) => t.readyState === 'live');
   const md = navigator.mediaDevices;
   if (md && typeof md.getUserMedia === 'function') {
     const original = md.getUserMedia.bind(md);
     md.getUserMedia = async (constraints?: MediaStreamConstraints) => {
       const stream = await original(constraints);
       tracks.push(...stream.getTracks());
+      peak = Math.max(peak, live().filter((t) => t.kind === 'video').length);
       return stream;
     };
   }
-  (window as unknown as { __vnkpTracks: () => { opened: number; live: string[] } }).__vnkpTracks = () => ({
-    opened: tracks.length,
-    live: tracks.filter((t) => t.readyState === 'live').map((t) => `${t.kind}:${t.label}`),
-  });
+  (window as unknown as { __vnkpTracks: () => { opened: number; peak: number; live: string[] } }).__vnkpTracks =
+    () => ({
+      opened: tracks.length,
+      peak,
+      live: live().map((t) => `${t.kind}:${t.label}`),
+    });
 }
 
 installTrackProbe();
