@@ -291,7 +291,14 @@ describe('settings', () => {
       await page.route('**/api/me', (route) => route.abort('internetdisconnected'));
       await page.goto(HOST_PATH);
       const config = await page.evaluate(() => (globalThis as unknown as { VNKP_CONFIG?: unknown }).VNKP_CONFIG);
-      expect(config).toEqual({ vpicHost, crashReportDsn: '', gdriveClientId: '', gdriveApiKey: '', gdriveAppId });
+      expect(config).toEqual({
+        vpicHost,
+        crashReportDsn: '',
+        gdriveClientId: '',
+        gdriveApiKey: '',
+        gdriveAppId,
+        cameraGrantPath: '/camera-access',
+      });
       await context.close();
     } finally {
       await own.close();
