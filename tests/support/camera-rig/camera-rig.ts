@@ -97,9 +97,15 @@ export async function expectCameraReleased(page: Page, check: ReleaseCheck = {})
     .poll(async () => (await shell.state(page)).previewRunning, { timeout, message: 'native preview still running' })
     .toBe(false);
   if (check.twiceApartMs === undefined) return;
-  const calls = shell.calls('CameraPreview');
-  const lastStart = calls.map((c) => c.method).lastIndexOf('start');
-  const stops = calls.slice(lastStart + 1).filter((c) => c.method === 'stop');
-  expect(stops.length, 'stops after the last start').toBeGreaterThanOrEqual(2);
+  const stopsAfterLastStart = () => {
+    const calls = shell.calls('CameraPreview');
+    const lastStart = calls.map((c) => c.method).lastIndexOf('start');
+    return calls.slice(lastStart + 1).filter((c) => c.method === 'stop');
+  };
+  // The second stop follows the first by the gap: the preview is already gone when it comes.
+  await expect
+    .poll(() => stopsAfterLastStart().length, { timeout, message: 'stops after the last start' })
+    .toBeGreaterThanOrEqual(2);
+  const stops = stopsAfterLastStart();
   expect(stops[1].at - stops[0].at, 'gap between the two stops').toBeGreaterThanOrEqual(check.twiceApartMs);
 }

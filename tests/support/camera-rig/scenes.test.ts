@@ -1,7 +1,14 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { decodeBase64Image } from './barcode-decode.ts';
-import { renderSceneFrame, SCENE_VIN, type SceneName, sceneTruth } from './scenes.ts';
+import {
+  renderSceneFrame,
+  SCENE_FIELDS_CODE,
+  SCENE_SHORT_CODE,
+  SCENE_VIN,
+  type SceneName,
+  sceneTruth,
+} from './scenes.ts';
 
 // The fake camera's scenes must hold what their truth says, or every camera test built on them
 // would test against a wrong answer.
@@ -21,6 +28,28 @@ describe('camera scenes', () => {
     const frame = await renderSceneFrame(name, truth.movingSeconds + 0.5);
     const codes = await decodeBase64Image(frame.toString('base64'));
     expect(codes.map((c) => [c.rawValue, c.format])).toEqual([[SCENE_VIN, format]]);
+  });
+
+  it.each([
+    ['vin-code39-short', SCENE_SHORT_CODE, 'CODE_39'],
+    ['vin-datamatrix-fields', SCENE_FIELDS_CODE, 'DATA_MATRIX'],
+  ] as const)('%s, once still, carries its own code text', async (name, code, format) => {
+    const truth = sceneTruth(name);
+    expect([truth.code, truth.format]).toEqual([code, format]);
+    const frame = await renderSceneFrame(name, truth.movingSeconds + 0.5);
+    const codes = await decodeBase64Image(frame.toString('base64'));
+    expect(codes.map((c) => [c.rawValue, c.format])).toEqual([[code, format]]);
+  });
+
+  it('the swinging label reads in every frame but never holds still', async () => {
+    const truth = sceneTruth('vin-code39-swinging');
+    expect(truth.movingSeconds).toBe(truth.loopSeconds);
+    const frames = await Promise.all([1.5, 2, 3.5].map((t) => renderSceneFrame('vin-code39-swinging', t)));
+    expect(frames[0].equals(frames[1]) || frames[1].equals(frames[2])).toBe(false);
+    for (const f of frames) {
+      const codes = await decodeBase64Image(f.toString('base64'));
+      expect(codes.map((c) => c.rawValue)).toEqual([SCENE_VIN]);
+    }
   });
 
   it('the paper lies bright inside its known rectangle on a dark desk', async () => {

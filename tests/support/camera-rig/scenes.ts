@@ -15,7 +15,16 @@ export const SCENE_WIDTH = 1280;
 export const SCENE_HEIGHT = 720;
 
 export type SceneName =
-  'vin-code39' | 'vin-datamatrix' | 'vin-code39-glare' | 'odometer' | 'paper-on-desk' | 'bright-wall' | 'vehicle-panel';
+  | 'vin-code39'
+  | 'vin-datamatrix'
+  | 'vin-code39-glare'
+  | 'vin-code39-swinging'
+  | 'vin-code39-short'
+  | 'vin-datamatrix-fields'
+  | 'odometer'
+  | 'paper-on-desk'
+  | 'bright-wall'
+  | 'vehicle-panel';
 
 export interface Point {
   x: number;
@@ -29,6 +38,8 @@ export interface SceneTruth {
   height: number;
   /** The VIN on the label (VIN scenes). */
   vin?: string;
+  /** The code's whole text when it holds more or less than the VIN (VIN scenes). */
+  code?: string;
   /** The code's symbology as the barcode plugin names it (VIN scenes). */
   format?: 'CODE_39' | 'DATA_MATRIX';
   /** The odometer reading (odometer scene). */
@@ -51,6 +62,10 @@ export interface Scene {
 /** A VIN with a valid check digit, from our own test set. */
 export const SCENE_VIN = '1HGCP3F84CA042288';
 export const SCENE_ODOMETER = '087412';
+/** A Code 39 one character short of a VIN: never taken for one. */
+export const SCENE_SHORT_CODE = SCENE_VIN.slice(0, 16);
+/** A label's two-dimensional code carrying the VIN among other fields. */
+export const SCENE_FIELDS_CODE = `${SCENE_VIN}/NH731P/BLACK/2012`;
 
 const MOVING_S = 1;
 const LOOP_S = 4;
@@ -60,12 +75,16 @@ type Draw = (g: SKRSContext2D, t: number) => void;
 
 interface Plan {
   draw: (assets: Assets) => Draw;
+  /** Seconds of movement at the start of each loop (default 1; the whole loop for a swinging phone). */
+  movingSeconds?: number;
   truth: Omit<SceneTruth, 'name' | 'width' | 'height' | 'movingSeconds' | 'loopSeconds'>;
 }
 
 interface Assets {
   code39: Image;
   datamatrix: Image;
+  code39Short: Image;
+  datamatrixFields: Image;
 }
 
 async function _barcode(bcid: 'code39' | 'datamatrix', text: string): Promise<Image> {
@@ -106,10 +125,17 @@ function _doorJamb(g: SKRSContext2D): void {
 
 const GLARE = { x: 1010, y: 250, radius: 190 };
 
-function _vinLabel(symbology: 'code39' | 'datamatrix', glare: boolean): (a: Assets) => Draw {
+/** A phone swinging across the label the whole time: far more motion than a hand holding still. */
+function _swing(t: number): { dx: number; dy: number; rot: number } {
+  return { dx: Math.round(Math.sin(t * 9) * 170), dy: Math.round(Math.cos(t * 7) * 90), rot: Math.sin(t * 5) * 0.05 };
+}
+
+type LabelCode = 'code39' | 'datamatrix' | 'code39Short' | 'datamatrixFields';
+
+function _vinLabel(symbology: LabelCode, glare: boolean, swinging = false): (a: Assets) => Draw {
   return (a) => (g, t) => {
     _doorJamb(g);
-    const { dx, dy, rot } = _jitter(t, 60);
+    const { dx, dy, rot } = swinging ? _swing(t) : _jitter(t, 60);
     g.save();
     g.translate(640 + dx, 330 + dy);
     g.rotate(rot);
@@ -123,8 +149,9 @@ function _vinLabel(symbology: 'code39' | 'datamatrix', glare: boolean): (a: Asse
     g.fillText('GVWR 4,180 LB   GAWR FRT 2,260 LB', -w / 2 + 30, -h / 2 + 78);
     g.font = 'bold 36px sans-serif';
     g.fillText(`VIN ${SCENE_VIN}`, -w / 2 + 30, -h / 2 + 136);
-    if (symbology === 'code39') g.drawImage(a.code39, -w / 2 + 30, -h / 2 + 170, 900, 170);
-    else g.drawImage(a.datamatrix, -w / 2 + 30, -h / 2 + 160, 230, 230);
+    if (symbology === 'code39' || symbology === 'code39Short') {
+      g.drawImage(a[symbology], -w / 2 + 30, -h / 2 + 170, 900, 170);
+    } else g.drawImage(a[symbology], -w / 2 + 30, -h / 2 + 160, 230, 230);
     g.restore();
     if (glare) {
       // A hot spot of the shop light over the label's right part, clear of the code's left half.
@@ -228,6 +255,16 @@ const PLANS: Record<SceneName, Plan> = {
   'vin-code39': { draw: _vinLabel('code39', false), truth: { vin: SCENE_VIN, format: 'CODE_39' } },
   'vin-datamatrix': { draw: _vinLabel('datamatrix', false), truth: { vin: SCENE_VIN, format: 'DATA_MATRIX' } },
   'vin-code39-glare': { draw: _vinLabel('code39', true), truth: { vin: SCENE_VIN, format: 'CODE_39', glare: GLARE } },
+  'vin-code39-swinging': {
+    draw: _vinLabel('code39', false, true),
+    movingSeconds: LOOP_S,
+    truth: { vin: SCENE_VIN, format: 'CODE_39' },
+  },
+  'vin-code39-short': { draw: _vinLabel('code39Short', false), truth: { code: SCENE_SHORT_CODE, format: 'CODE_39' } },
+  'vin-datamatrix-fields': {
+    draw: _vinLabel('datamatrixFields', false),
+    truth: { vin: SCENE_VIN, code: SCENE_FIELDS_CODE, format: 'DATA_MATRIX' },
+  },
   odometer: { draw: () => _odometer(), truth: { odometer: SCENE_ODOMETER } },
   'paper-on-desk': { draw: () => _paper(), truth: { page: PAGE_STILL } },
   'bright-wall': { draw: () => _brightWall(), truth: {} },
@@ -242,7 +279,7 @@ export function sceneTruth(name: SceneName): SceneTruth {
     name,
     width: SCENE_WIDTH,
     height: SCENE_HEIGHT,
-    movingSeconds: name === 'bright-wall' ? 0 : MOVING_S,
+    movingSeconds: name === 'bright-wall' ? 0 : (PLANS[name].movingSeconds ?? MOVING_S),
     loopSeconds: LOOP_S,
     ...PLANS[name].truth,
   };
@@ -251,9 +288,17 @@ export function sceneTruth(name: SceneName): SceneTruth {
 let _assets: Promise<Assets> | null = null;
 
 function _loadAssets(): Promise<Assets> {
-  _assets ??= Promise.all([_barcode('code39', SCENE_VIN), _barcode('datamatrix', SCENE_VIN)]).then(
-    ([code39, datamatrix]) => ({ code39, datamatrix }),
-  );
+  _assets ??= Promise.all([
+    _barcode('code39', SCENE_VIN),
+    _barcode('datamatrix', SCENE_VIN),
+    _barcode('code39', SCENE_SHORT_CODE),
+    _barcode('datamatrix', SCENE_FIELDS_CODE),
+  ]).then(([code39, datamatrix, code39Short, datamatrixFields]) => ({
+    code39,
+    datamatrix,
+    code39Short,
+    datamatrixFields,
+  }));
   return _assets;
 }
 
