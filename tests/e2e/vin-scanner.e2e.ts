@@ -74,7 +74,7 @@ async function openScanner(page: Page): Promise<void> {
 }
 
 /** Waits on what the technician sees; long enough for the stage change and a few auto-capture ticks. */
-function eventually<T>(probe: () => Promise<T>, timeout = 10_000) {
+function eventually<T>(probe: () => T | Promise<T>, timeout = 10_000) {
   return expect.poll(probe, { timeout });
 }
 
