@@ -1,10 +1,12 @@
-// The walkthrough's list and its camera open each other; each reaches the other through these
-// links, set when the tool is installed, so neither holds a private reference the session
-// recorder could not wrap.
+// The walkthrough's list, its camera and their controls reach one another only through these
+// links, set when the tool is installed to call the shell's replaceable entry points, so no part
+// holds a private reference that the camera session recorder could not wrap.
 
 export interface WalkthroughLinks {
   openWalkthrough(): void;
   openWalkthroughCamera(startKey?: string): void;
+  wtCamShutter(): void;
+  wtCamClose(fromPopstate: boolean): void;
   /** Whether the in-app camera can run here (the native shell with its camera preview plugin). */
   inAppCamera(): boolean;
 }
@@ -12,6 +14,8 @@ export interface WalkthroughLinks {
 export const wtLinks: WalkthroughLinks = {
   openWalkthrough: () => undefined,
   openWalkthroughCamera: () => undefined,
+  wtCamShutter: () => undefined,
+  wtCamClose: () => undefined,
   inAppCamera: () => false,
 };
 
