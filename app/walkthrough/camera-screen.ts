@@ -4,8 +4,8 @@ import './camera-screen.css';
 import { html, setHtml } from '../shell/html.ts';
 import { applyCameraSide } from '../vin/camera/camera-side.ts';
 import { cameraPreviewBox } from '../vin/camera/preview-box.ts';
-import { wtCam } from './cam-state.ts';
 import { wtCamHooks } from './cam-hooks.ts';
+import { wtCam } from './cam-state.ts';
 import { wtActiveShots, wtProgress } from './shots.ts';
 
 export const WT_CAMERA_ID = 'wt-camera';
@@ -86,6 +86,8 @@ export function wtCamPaint(): void {
   } catch (err) {
     console.warn('[wt-camera] exposure row:', err);
   }
+  const row = $('wtc-exposure');
+  wtCamScreen()?.classList.toggle('wtc-exposure-on', !!row && !row.hidden);
   const back = $('wtc-back');
   if (wtCam._wtCamMode === 'damage') {
     // Hidden but keeping its place, so the shutter stays centred.

@@ -4,7 +4,14 @@
 // starts, else from the shell's preview plugin behind the see-through page.
 import { base64ToFile } from '../platform/base64-file.ts';
 import { cameraPreviewAvailable, cameraPreviewCapture, cameraPreviewStop } from '../platform/camera-preview.ts';
-import { entryKey, type HistoryState, onBackEvent, popOwnEntry, pushLayerEntry, topEntryHasKey } from '../platform/history.ts';
+import {
+  entryKey,
+  type HistoryState,
+  onBackEvent,
+  popOwnEntry,
+  pushLayerEntry,
+  topEntryHasKey,
+} from '../platform/history.ts';
 import { previewUrl } from '../platform/preview-url.ts';
 import { showToast } from '../shell/toast.ts';
 import { enterCameraThrough, leaveCameraThrough } from '../vin/camera/camera-through.ts';
@@ -32,10 +39,8 @@ import {
 } from './camera-screen.ts';
 import { damageFileName } from './damage-numbers.ts';
 import { wtLinks } from './links.ts';
-import { addToTarget, afterWizardCapture, redrawWizardPhotos } from './targets.ts';
-import { renderWalkthroughCard } from './walkthrough-card.ts';
-import { wtQueueShrink } from './shrink-queue.ts';
 import { wtActiveShots, wtFileName, wtNextPending, wtProgress, wtShotByKey } from './shots.ts';
+import { wtQueueShrink } from './shrink-queue.ts';
 import { _nextDamageIndex, wtAttaching, wtSink } from './sink.ts';
 import {
   wtCancelLiveWatchdog,
@@ -47,6 +52,8 @@ import {
   wtStopStream,
   wtStreamVideo,
 } from './stream.ts';
+import { addToTarget, afterWizardCapture, redrawWizardPhotos } from './targets.ts';
+import { renderWalkthroughCard } from './walkthrough-card.ts';
 import { showWalkthroughList, walkthroughListShown, wtPutShot } from './walkthrough-list.ts';
 
 export const WT_CAPTURE_TIMEOUT_MS = 12_000;

@@ -5,8 +5,8 @@
 import { hasCameraStream, openCameraStream, stopStream } from '../platform/camera-stream.ts';
 import { showToast } from '../shell/toast.ts';
 import { wtRearCameras, wtWideLensId } from '../vin/camera/rear-cameras.ts';
-import { wtCam } from './cam-state.ts';
 import { wtCamHooks } from './cam-hooks.ts';
+import { wtCam } from './cam-state.ts';
 import { WT_CAPTURE_MAX_PX, WT_FRAME_QUALITY, wtCapSize } from './capture-size.ts';
 import { wtLensConstraints } from './lens-choice.ts';
 import { WT_STALL_TICK_MS, wtCaptureSettling, wtStallVerdict } from './stall-rule.ts';

@@ -1,8 +1,8 @@
 // Where captures are written and what is redrawn after them.
 import { App } from '../shell/app-state.ts';
 import { saveDraft } from '../wizard/draft-store.ts';
-import type { PhotoItem } from '../wizard/photo-item.ts';
 import { renderPhotoGrid, renderWizardCounts } from '../wizard/photo-grid.ts';
+import type { PhotoItem } from '../wizard/photo-item.ts';
 
 export function addToTarget(list: PhotoItem[], item: PhotoItem): void {
   list.push(item);
