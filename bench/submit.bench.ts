@@ -1,4 +1,4 @@
-// The whole submit of a wizard holding 40 phone photos of about 1.5 MB each, in the built app in
+// The whole submit of a wizard holding 40 phone photos (and the 14 small walkthrough shots) of about 1.5 MB each, in the built app in
 // Chromium against the real service over loopback: from the tap on Submit to the thank-you card.
 // Every photo goes through the real road (shrunk by the client, uploaded one at a time, stored).
 // Run after a build (npm test or npx tsx service/build.ts):
@@ -10,6 +10,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { LOOPBACK_ONLY_ARGS, launchBrowser, phoneContextOptions, signInPage } from '../tests/support/browser.ts';
 import { createTestFacility, createTestUser, startTestService } from '../tests/support/service.ts';
+import { takeWalkthrough } from '../tests/support/wizard-steps.ts';
 
 const PHOTOS = 40;
 const TARGET_BYTES = 1.5 * 1024 * 1024;
@@ -76,6 +77,8 @@ async function main(): Promise<void> {
     await page.locator('#wiz-insurance').fill('Customer Pay');
     await next();
     await page.waitForSelector('#wiz-step-5:not([hidden])');
+    // The walkthrough every submission needs: fourteen small shots besides the bay photos.
+    await takeWalkthrough(page);
     // Passed as paths: the driver refuses more than 50 MB of buffers in one call.
     const paths = Array.from({ length: PHOTOS }, (_, i) =>
       path.join(photoDir, `bay_${String(i + 1).padStart(2, '0')}.jpg`),

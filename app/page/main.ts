@@ -10,6 +10,7 @@ import { startAllMessagesLiveSubMobile } from '../submissions/messages-tab.ts';
 import { installCameraTools } from '../vin/camera/camera-tools.ts';
 import { installVinRoads } from '../vin/vin-roads.ts';
 import { installVinScanner } from '../vin/vin-scanner.ts';
+import { installWalkthrough } from '../walkthrough/install.ts';
 import { bindCompose, registerComposeBackHandler } from '../wizard/compose-sheet.ts';
 import { installWizard } from '../wizard/install.ts';
 import { bindWizard } from '../wizard/wizard-steps.ts';
@@ -20,6 +21,7 @@ installWizard();
 installVinRoads();
 installVinScanner();
 installDocScanner();
+installWalkthrough();
 
 startApp({
   early: [registerDetailBackHandler, registerComposeBackHandler, registerLightboxBackHandler, bindLightboxGestures],

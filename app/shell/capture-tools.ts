@@ -41,9 +41,11 @@ export interface CaptureToolEntries {
   wtShoot: (key: string) => void;
   damageCameraAvailable: () => boolean;
   openDamageCamera: () => void;
-  openWalkthroughCamera: () => void;
+  /** No start key: the first missing shot; the marker "__damage__": damage mode. */
+  openWalkthroughCamera: (startKey?: string) => void;
   wtCamShutter: () => void;
-  wtCamClose: () => void;
+  /** `fromPopstate`: a back event closed it, so it must not go back in history again. */
+  wtCamClose: (fromPopstate?: boolean) => void;
   // Camera setup, placement and diagnostics.
   maybeRunCameraSetup: () => void;
   openCameraSetup: (fromSettings: boolean) => void;

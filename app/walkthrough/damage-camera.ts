@@ -13,6 +13,7 @@ import {
   topEntryHasKey,
 } from '../platform/history.ts';
 import { previewUrl } from '../platform/preview-url.ts';
+import { redraw } from '../shell/redraw.ts';
 import { showToast } from '../shell/toast.ts';
 import { enterCameraThrough, leaveCameraThrough } from '../vin/camera/camera-through.ts';
 import { startNativeCamera, stopNativeCameraTwice } from '../vin/camera/native-camera.ts';
@@ -24,6 +25,8 @@ import {
   updateRotateLabels,
 } from '../vin/camera/orientation.ts';
 import { attachRecord, endAttach, runFinishAttach } from '../wizard/attach-session.ts';
+import { captureTarget } from '../wizard/capture-target.ts';
+import { saveDraft } from '../wizard/draft-store.ts';
 import type { PhotoItem, TaggedFile } from '../wizard/photo-item.ts';
 import { WT_DAMAGE_KEY, wtCam } from './cam-state.ts';
 import {
@@ -41,7 +44,7 @@ import { damageFileName } from './damage-numbers.ts';
 import { wtLinks } from './links.ts';
 import { wtActiveShots, wtFileName, wtNextPending, wtProgress, wtShotByKey } from './shots.ts';
 import { wtQueueShrink } from './shrink-queue.ts';
-import { _nextDamageIndex, wtAttaching, wtSink } from './sink.ts';
+import { _nextDamageIndex, wtAttaching } from './sink.ts';
 import {
   wtCancelLiveWatchdog,
   wtCaptureFromStream,
@@ -52,7 +55,6 @@ import {
   wtStopStream,
   wtStreamVideo,
 } from './stream.ts';
-import { addToTarget, afterWizardCapture, redrawWizardPhotos } from './targets.ts';
 import { renderWalkthroughCard } from './walkthrough-card.ts';
 import { showWalkthroughList, walkthroughListShown, wtPutShot } from './walkthrough-list.ts';
 
@@ -122,13 +124,13 @@ export function openDamageCamera(): void {
 function _onControl(control: string): void {
   switch (control) {
     case 'done':
-      void wtLinks.wtCamClose(false);
+      wtLinks.wtCamClose(false);
       break;
     case 'back':
       wtCamBack();
       break;
     case 'shutter':
-      void wtLinks.wtCamShutter();
+      wtLinks.wtCamShutter();
       break;
     case 'rotate':
       void wtCamRotate();
@@ -304,13 +306,13 @@ async function _capture(name: string): Promise<TaggedFile> {
 
 function _storeDamage(file: TaggedFile, d: number): void {
   const item: PhotoItem = { file, url: previewUrl(file), source: 'damage' };
-  addToTarget(wtSink(), item);
+  // Outside a session the target redraws the step-5 counts and grid, which also saves the draft.
+  captureTarget().add(item);
   wtQueueShrink(item);
   // Only now is the number used: a capture that failed before its item was stored consumes none,
   // so a gap in the numbering can only mean a loss after capture.
   wtCam._damageCount = d;
   wtCam._damageSession += 1;
-  if (!wtAttaching()) afterWizardCapture();
 }
 
 export async function wtCamShutter(): Promise<void> {
@@ -344,7 +346,7 @@ export async function wtCamShutter(): Promise<void> {
     const item = wtPutShot(shot, file);
     wtQueueShrink(item);
     wtCamFlash();
-    afterWizardCapture();
+    saveDraft();
     const next = wtNextPending(key);
     if (!next) {
       showToast(`All ${wtProgress().total} shots captured`);
@@ -505,7 +507,7 @@ export async function wtCamClose(fromPopstate = false): Promise<void> {
     await wtCamTeardown();
     if (!fromPopstate) popOwnEntry('wtCamera');
     renderWalkthroughCard();
-    redrawWizardPhotos();
+    redraw('wizardPhotos');
     // A back event counts as Done: the photos of a session are never dropped.
     if (wtAttaching()) await runFinishAttach();
   } catch (err) {
@@ -522,7 +524,7 @@ export function bindDamageCamera(): void {
   onBackEvent((landed) => {
     if (!wtCamShown()) return;
     if (entryKey(landed) === 'wtCamera') return;
-    void wtLinks.wtCamClose(true);
+    wtLinks.wtCamClose(true);
   });
   window.addEventListener('resize', wtCamHandleRotate);
 }

@@ -3,6 +3,7 @@
 // The queue is only an optimisation: a photo still full size at submit is compressed at upload.
 import { previewUrl, releasePreviewUrl } from '../platform/preview-url.ts';
 import { App } from '../shell/app-state.ts';
+import { redraw } from '../shell/redraw.ts';
 import { attachSink } from '../wizard/attach-session.ts';
 import type { PhotoItem, TaggedFile } from '../wizard/photo-item.ts';
 import { wtDownscaleBlob } from './shrink.ts';
@@ -13,13 +14,7 @@ export const WT_OLD_URL_RELEASE_MS = 5000;
 
 const _wtShrinkQueue: PhotoItem[] = [];
 let _wtShrinking = false;
-let _redrawGrid: () => void = () => undefined;
 let _drained: Promise<void> = Promise.resolve();
-
-/** How the step-5 grid is redrawn after a swap (the capture tool's installer hands it in). */
-export function setShrinkRedraw(fn: () => void): void {
-  _redrawGrid = fn;
-}
 
 function _stillHeld(item: PhotoItem): boolean {
   return App.wizard.photos.includes(item) || (attachSink()?.includes(item) ?? false);
@@ -40,7 +35,7 @@ async function _shrinkOne(item: PhotoItem): Promise<void> {
   setTimeout(() => releasePreviewUrl(old), WT_OLD_URL_RELEASE_MS);
   if (!wtAttaching()) {
     try {
-      _redrawGrid();
+      redraw('wizardPhotos');
     } catch (err) {
       console.warn('[shrink] grid redraw failed:', err);
     }

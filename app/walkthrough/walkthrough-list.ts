@@ -6,9 +6,10 @@ import { entryKey, onBackEvent, popOwnEntry, pushLayerEntry, topEntryHasKey } fr
 import { previewUrl, releasePreviewUrl } from '../platform/preview-url.ts';
 import { App } from '../shell/app-state.ts';
 import { html, type SafeHtml, setHtml } from '../shell/html.ts';
+import { redraw } from '../shell/redraw.ts';
 import { type LbRetakeEntry, openMobileLightbox, setLightboxLists } from '../submissions/lightbox.ts';
 import { lockAppPortrait } from '../vin/camera/orientation.ts';
-import { renderPhotoGrid } from '../wizard/photo-grid.ts';
+import { wizardCaptureTarget } from '../wizard/capture-target.ts';
 import type { PhotoItem, TaggedFile } from '../wizard/photo-item.ts';
 import { wtLinks } from './links.ts';
 import { type Shot, wtActiveShots, wtFileName, wtFindForShot, wtProgress, wtShotByKey } from './shots.ts';
@@ -133,13 +134,14 @@ export function openWalkthrough(): void {
 
 function _redrawWizard(): void {
   renderWalkthroughCard();
-  renderPhotoGrid();
+  // The grid's redraw also schedules the draft save.
+  redraw('wizardPhotos');
 }
 
 export function closeWalkthrough(fromPopstate: boolean): void {
   const el = _overlay();
   if (el) el.hidden = true;
-  lockAppPortrait();
+  void lockAppPortrait().catch((err: unknown) => console.warn('[walkthrough] portrait:', err));
   if (!fromPopstate) popOwnEntry('walkthrough');
   _redrawWizard();
 }
@@ -206,7 +208,8 @@ export function wtPutShot(shot: Shot, file: TaggedFile): PhotoItem {
     return existing;
   }
   const item: PhotoItem = { file, url: previewUrl(file), category: shot.category, walkthroughKey: shot.key };
-  App.wizard.photos.push(item);
+  // Guided shots belong to the claim being drafted, never to an attach session.
+  wizardCaptureTarget().add(item);
   return item;
 }
 
@@ -221,7 +224,6 @@ function _onShotPicked(event: Event): void {
   if (!shot) return;
   wtPutShot(shot, _renamed(file, wtFileName(key)));
   renderWalkthroughRows();
-  // The grid's redraw also schedules the draft save.
   _redrawWizard();
 }
 
@@ -230,9 +232,9 @@ export function wtRemove(key: string): void {
   const shot = wtShotByKey(key);
   const item = shot ? wtFindForShot(shot) : null;
   if (!item) return;
-  releasePreviewUrl(item.url);
   const at = App.wizard.photos.indexOf(item);
-  if (at >= 0) App.wizard.photos.splice(at, 1);
+  if (at >= 0) wizardCaptureTarget().remove(at);
+  else releasePreviewUrl(item.url);
   renderWalkthroughRows();
   _redrawWizard();
 }

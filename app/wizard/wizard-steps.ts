@@ -56,6 +56,7 @@ export function renderWizardStep(): void {
   const primary = document.getElementById('wiz-submit-btn');
   if (primary) primary.textContent = step === WIZARD_STEPS ? 'Submit' : 'Next';
   renderPhotoGrid();
+  CaptureTools.renderWalkthroughCard();
   // The sheet, not its body, is the scroll container; wait for the new panel's layout first.
   requestAnimationFrame(() => {
     try {

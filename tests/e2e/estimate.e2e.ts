@@ -9,6 +9,7 @@ import { type EstimateFixture, generateExtractFixtures } from '../fixtures/extra
 import { launchBrowser, newPhoneContext } from '../support/browser.ts';
 import { demoAccount, signedInState } from '../support/demo-session.ts';
 import { startTestService, type TestService } from '../support/service.ts';
+import { isWalkthroughFile, takeWalkthrough } from '../support/wizard-steps.ts';
 
 // Step 2 as a technician meets it: the demo shop's login, the real service reading a real
 // estimate PDF on this machine, Debian's Chromium at phone size, nothing from the internet.
@@ -146,6 +147,7 @@ describe('the estimate step', () => {
     await next(page);
     await next(page);
     await page.waitForSelector('#wiz-step-5:not([hidden])');
+    await takeWalkthrough(page);
     await next(page);
     await page.waitForSelector('#thankyou:not([hidden])', { timeout: 30_000 });
     const db = service.ctx.db.db;
@@ -161,7 +163,7 @@ describe('the estimate step', () => {
       .select(['file_name', 'photo_category'])
       .where('submission_id', '=', rows[0].id)
       .execute();
-    expect(files.map((f) => f.photo_category)).toEqual(['estimate']);
+    expect(files.filter((f) => !isWalkthroughFile(f.file_name)).map((f) => f.photo_category)).toEqual(['estimate']);
     const catalogued = await db
       .selectFrom('insurers')
       .select('id')

@@ -7,7 +7,13 @@ import { type DemoAccount, loadDemoData } from '../../service/admin/demo.ts';
 import { launchBrowser, newPhoneContext, signInPage } from '../support/browser.ts';
 import { demoAccount } from '../support/demo-session.ts';
 import { startTestService, type TestService } from '../support/service.ts';
-import { fillWizardToStep5, wizNext as next, waitUntil } from '../support/wizard-steps.ts';
+import {
+  fillWizardToStep5,
+  isWalkthroughFile,
+  wizNext as next,
+  takeWalkthrough,
+  waitUntil,
+} from '../support/wizard-steps.ts';
 
 // Whatever the network does to a submission's uploads, every file ends on the server exactly once
 // or waits on the phone, and "Finish uploading" completes the set. Real service and file store,
@@ -45,7 +51,10 @@ async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page };
 }
 
-/** Steps 1 to 4 by hand, then n photos picked on step 5. */
+/**
+ * Steps 1 to 4 by hand, the walkthrough every submission needs (its shots upload first and the
+ * faults below let them through), then n photos picked on step 5.
+ */
 async function fillWizard(page: Page, claim: string, n: number): Promise<void> {
   await fillWizardToStep5(page, {
     year: '2017',
@@ -58,11 +67,15 @@ async function fillWizard(page: Page, claim: string, n: number): Promise<void> {
     zip: '80203',
     claim,
   });
+  await takeWalkthrough(page, await jpeg(0));
   const files = await Promise.all(
     range(n).map(async (i) => ({ name: photoName(i), mimeType: 'image/jpeg', buffer: await jpeg(i) })),
   );
   await page.locator('#wiz-camera-input').setInputFiles(files);
-  await waitFor(async () => (await page.locator('#wiz-photo-grid .wiz-tile').count()) === n, `${n} tiles on step 5`);
+  await waitFor(
+    async () => (await page.locator('#wiz-photo-grid .wiz-tile').count()) === 14 + n,
+    `${n} tiles on step 5 beside the walkthrough's`,
+  );
 }
 
 async function submissionsByClaim(claim: string) {
@@ -75,7 +88,10 @@ async function serverFileNames(submissionId: string): Promise<string[]> {
     .select(['file_name'])
     .where('submission_id', '=', submissionId)
     .execute();
-  return rows.map((r) => String(r.file_name)).sort();
+  return rows
+    .map((r) => String(r.file_name))
+    .filter((name) => !isWalkthroughFile(name))
+    .sort();
 }
 
 /**
@@ -173,7 +189,10 @@ async function installFault(page: Page, fault: Fault): Promise<Map<string, numbe
   const attempts = new Map<string, number>();
   await page.route(/\/api\/submissions\/[^/]+\/files\?/, async (route) => {
     if (route.request().method() !== 'POST') return route.continue();
-    const id = new URL(route.request().url()).searchParams.get('upload_id') ?? '';
+    const url = new URL(route.request().url());
+    // The walkthrough's shots go up first and are not what these faults are about.
+    if (isWalkthroughFile(url.searchParams.get('name'))) return route.continue();
+    const id = url.searchParams.get('upload_id') ?? '';
     if (!ids.has(id)) ids.set(id, ids.size + 1);
     attempts.set(id, (attempts.get(id) ?? 0) + 1);
     try {

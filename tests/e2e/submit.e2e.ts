@@ -7,7 +7,14 @@ import { type DemoAccount, loadDemoData } from '../../service/admin/demo.ts';
 import { launchBrowser, newPhoneContext } from '../support/browser.ts';
 import { demoAccount, signedInState } from '../support/demo-session.ts';
 import { startTestService, type TestService } from '../support/service.ts';
-import { fillWizardToStep5, wizNext as next, waitUntil } from '../support/wizard-steps.ts';
+import {
+  fillWizardToStep5,
+  isWalkthroughFile,
+  wizNext as next,
+  takeWalkthrough,
+  WALKTHROUGH_FILES,
+  waitUntil,
+} from '../support/wizard-steps.ts';
 
 // Submitting a wizard end to end: the demo shop's login, the real service and its file store,
 // Debian's Chromium at phone size, nothing from the internet.
@@ -76,6 +83,16 @@ async function filesOf(submissionId: string) {
     .execute();
 }
 
+/** The names of a submission's files other than the fourteen walkthrough shots every submission carries. */
+async function otherFileNames(submissionId: string): Promise<string[]> {
+  return (await filesOf(submissionId)).map((f) => String(f.file_name)).filter((n) => !isWalkthroughFile(n));
+}
+
+/** The walkthrough a submission needs, taken with the phone's own camera, just before submitting. */
+async function walkthrough(page: Page): Promise<void> {
+  await takeWalkthrough(page, await jpeg(120, 120, 120));
+}
+
 const waitFor = <T>(probe: () => Promise<T | null | undefined>, what: string) => waitUntil(probe, what);
 
 beforeAll(async () => {
@@ -117,6 +134,7 @@ describe('submitting the wizard', () => {
     expect(await page.locator('#wiz-review').textContent()).toContain('3 photos attached');
     expect(await axeProblems(page, '#wiz-step-5')).toEqual([]);
 
+    await walkthrough(page);
     await next(page);
     await page.waitForSelector('#thankyou:not([hidden])', { timeout: 30_000 });
     expect(await page.locator('#thankyou .ty-title').textContent()).toBe('Thank You');
@@ -156,6 +174,12 @@ describe('submitting the wizard', () => {
       { file_name: 'Registration.jpg', photo_category: 'paperwork', internal_only: 0 },
       { file_name: 'bay-2.jpg', photo_category: null, internal_only: 1 },
       { file_name: 'bay-3.jpg', photo_category: null, internal_only: 0 },
+      // The walkthrough's shots, named and categorised for the estimating side.
+      ...WALKTHROUGH_FILES.map((file_name, i) => ({
+        file_name,
+        photo_category: ['vin', 'odometer'][i] ?? 'exterior',
+        internal_only: 0,
+      })),
     ]);
 
     expect(await page.locator('#compose-sheet').evaluate((el) => el.classList.contains('open'))).toBe(false);
@@ -195,6 +219,7 @@ describe('submitting the wizard', () => {
     );
     await fillWizard(page, claim);
     await pickThree(page);
+    await walkthrough(page);
     await next(page);
     await page.locator('#toast .toast-text', { hasText: /^Submitted, but/ }).waitFor({ timeout: 30_000 });
     expect(await page.locator('#toast .toast-text').textContent()).toBe(
@@ -207,7 +232,7 @@ describe('submitting the wizard', () => {
 
     const rows = await submissionByClaim(claim);
     expect(rows).toHaveLength(1);
-    expect((await filesOf(rows[0].id)).map((f) => f.file_name)).toEqual(['bay-1.jpg', 'bay-3.jpg']);
+    expect(await otherFileNames(rows[0].id)).toEqual(['bay-1.jpg', 'bay-3.jpg']);
     // The refused file, and only it, waits in the phone's store for that submission.
     const waiting = (await page.evaluate(`new Promise((resolve, reject) => {
       const open = indexedDB.open('vnkp-drafts');
@@ -242,6 +267,7 @@ describe('submitting the wizard', () => {
     );
     await fillWizard(page, claim);
     await pickThree(page);
+    await walkthrough(page);
     await next(page);
     await page.locator('#toast .toast-text', { hasText: /^Submitted, but/ }).waitFor({ timeout: 30_000 });
     expect(await page.locator('#toast .toast-text').textContent()).toBe(
@@ -250,7 +276,7 @@ describe('submitting the wizard', () => {
     expect(await page.locator('#thankyou').isHidden()).toBe(true);
     const rows = await submissionByClaim(claim);
     expect(rows).toHaveLength(1);
-    expect((await filesOf(rows[0].id)).map((f) => f.file_name)).toEqual(['bay-1.jpg', 'bay-3.jpg']);
+    expect(await otherFileNames(rows[0].id)).toEqual(['bay-1.jpg', 'bay-3.jpg']);
     await context.close();
   });
 
@@ -271,12 +297,16 @@ describe('submitting the wizard', () => {
     );
     await fillWizard(page, claim);
     await pickThree(page);
+    await walkthrough(page);
     await next(page);
     await held;
     await page
       .locator('#wiz-camera-input')
       .setInputFiles([{ name: 'late.jpg', mimeType: 'image/jpeg', buffer: await jpeg(90, 90, 90) }]);
-    await page.locator('#wiz-photo-grid .wiz-tile').nth(3).waitFor();
+    await page
+      .locator('#wiz-photo-grid .wiz-tile')
+      .nth(3 + WALKTHROUGH_FILES.length)
+      .waitFor();
     // Longer than the draft's 600 ms: a scheduled save would have been written by now.
     await page.waitForTimeout(1200);
     const draftCount = () =>
@@ -304,12 +334,7 @@ describe('submitting the wizard', () => {
     await page.locator('#compose-close-btn').click();
     await page.locator('#pending-go').click();
     await page.waitForSelector('#home-pending', { state: 'hidden', timeout: 30_000 });
-    expect((await filesOf(rows[0].id)).map((f) => f.file_name).sort()).toEqual([
-      'bay-1.jpg',
-      'bay-2.jpg',
-      'bay-3.jpg',
-      'late.jpg',
-    ]);
+    expect((await otherFileNames(rows[0].id)).sort()).toEqual(['bay-1.jpg', 'bay-2.jpg', 'bay-3.jpg', 'late.jpg']);
     await context.close();
   });
 
@@ -335,6 +360,7 @@ describe('submitting the wizard', () => {
     );
     await fillWizard(page, claim);
     await pickThree(page);
+    await walkthrough(page);
     await next(page);
     await held;
     // The technician leaves the sheet mid-upload and starts on the next vehicle. The record
@@ -362,7 +388,7 @@ describe('submitting the wizard', () => {
 
     const rows = await submissionByClaim(claim);
     expect(rows).toHaveLength(1);
-    expect((await filesOf(rows[0].id)).map((f) => f.file_name)).toEqual(['bay-1.jpg', 'bay-2.jpg', 'bay-3.jpg']);
+    expect(await otherFileNames(rows[0].id)).toEqual(['bay-1.jpg', 'bay-2.jpg', 'bay-3.jpg']);
     expect(await page.locator('#compose-sheet').evaluate((el) => el.classList.contains('open'))).toBe(true);
     expect(await page.locator('#wiz-make').inputValue()).toBe('Mazda');
     expect(await page.locator('#wiz-submit-btn').textContent()).toBe('Next');

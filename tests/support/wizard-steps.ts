@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 
 // Steps of the new-submission wizard as a technician walks them, shared by the tests that need a
 // filled wizard on step 5 to get on with what they are about.
@@ -58,4 +59,46 @@ export async function waitUntil<T>(
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** The walkthrough's fourteen file names in walking order, as the estimating side receives them. */
+export const WALKTHROUGH_FILES = [
+  '01_VIN_Label.jpg',
+  '02_Odometer.jpg',
+  '03_Front.jpg',
+  '04_Hood.jpg',
+  '05_Hood_Underside.jpg',
+  '06_LT_Front_3-4.jpg',
+  '07_LT_Side.jpg',
+  '08_LT_Rear_3-4.jpg',
+  '09_Rear.jpg',
+  '10_Roof_Rear.jpg',
+  '11_RT_Rear_3-4.jpg',
+  '12_RT_Side.jpg',
+  '13_RT_Front_3-4.jpg',
+  '14_Roof_Front.jpg',
+];
+
+export const isWalkthroughFile = (name: unknown): boolean => WALKTHROUGH_FILES.includes(String(name));
+
+/**
+ * On step 5 in a plain browser: takes every missing walkthrough shot from the list with the phone's
+ * own camera (a file chooser per shot), then closes the list. A submission needs all fourteen.
+ */
+export async function takeWalkthrough(page: Page, photo?: Buffer): Promise<void> {
+  const buffer =
+    photo ??
+    (await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 90, g: 110, b: 130 } } })
+      .jpeg({ quality: 80 })
+      .toBuffer());
+  await page.locator('#wiz-tile-walkthrough').click();
+  await page.waitForSelector('#wt-overlay:not([hidden])');
+  const missing = page.locator('#wt-rows .wt-row:not(.wt-row-done) .wt-row-main');
+  for (let left = await missing.count(); left > 0; left--) {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), missing.first().click()]);
+    await chooser.setFiles({ name: 'IMG_shot.jpg', mimeType: 'image/jpeg', buffer });
+    await waitUntil(async () => (await missing.count()) === left - 1, 'the shot in its row');
+  }
+  await page.locator('#wt-done').click();
+  await page.waitForSelector('#wt-overlay', { state: 'hidden' });
 }
