@@ -1,5 +1,6 @@
-// The whole submit of a wizard holding 40 phone photos (and the 14 small walkthrough shots) of about 1.5 MB each, in the built app in
-// Chromium against the real service over loopback: from the tap on Submit to the thank-you card.
+// The whole submit of a wizard holding 40 phone photos of about 1.5 MB each (and the fourteen small
+// walkthrough shots a submission needs), in the built app in Chromium against the real service over
+// loopback: from the tap on Submit to the thank-you card.
 // Every photo goes through the real road (shrunk by the client, uploaded one at a time, stored).
 // Run after a build (npm test or npx tsx service/build.ts):
 //
