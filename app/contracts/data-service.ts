@@ -1,61 +1,11 @@
-import type { AuthRecord, Estimator, Facility, Message, Submission, SubmissionFile } from './records.ts';
+import type { DataService } from '../../common/contracts/data-service.ts';
 
-/** One attempt of an upload, as the upload reports it to the trace hook. */
-export interface UploadTraceEntry {
-  name: string;
-  attempt: number;
-  error?: { statusCode?: number; message?: string };
-}
-
-export type MessageHandler = (message: Message) => void;
-export type Channel = unknown;
-
-/**
- * The operations the Data service's scripts put on the page. Every one may be missing at run
- * time; callers then act as if it answered with nothing.
- */
-export interface DataService {
-  fetchSubmissions?(): Promise<Submission[] | null | undefined>;
-  fetchFacilities?(): Promise<Facility[] | null | undefined>;
-  fetchEstimators?(): Promise<Estimator[] | null | undefined>;
-  fetchInsurers?(): Promise<string[] | null | undefined>;
-  /** `idempotencyKey`: one per wizard, so a retried create answers the record made the first time. */
-  createSubmission?(
-    payload: Record<string, unknown>,
-    options?: { idempotencyKey?: string },
-  ): Promise<Submission | null | undefined>;
-  uploadSubmissionFile?(
-    submissionId: string,
-    file: File | Blob,
-    isReturn: false,
-    category?: string | null,
-    internalOnly?: boolean,
-    /** Kept by the caller for the file's whole life on the phone, so any later retry is stored once. */
-    uploadId?: string,
-  ): Promise<string | null | undefined>;
-  getSubmissionFiles?(submissionId: string): Promise<SubmissionFile[] | null | undefined>;
-  setDocInternalOnly?(fileId: string, internalOnly: boolean): Promise<boolean>;
-  getMessagesForCase?(submissionIds: string[]): Promise<Message[] | null | undefined>;
-  getMessages?(submissionId: string): Promise<Message[] | null | undefined>;
-  getMessagesForSubmissions?(submissionIds: string[]): Promise<Message[] | null | undefined>;
-  getReadMarkers?(userId: string): Promise<Record<string, string> | null | undefined>;
-  markMessagesRead?(submissionId: string): Promise<unknown>;
-  sendMessage?(submissionId: string, text: string, recipientRole: string): Promise<Message | null | undefined>;
-  subscribeToMessages?(submissionId: string, handler: MessageHandler): Channel;
-  subscribeToAllMessages?(handler: MessageHandler): Channel;
-  unsubscribeChannel?(channel: Channel): unknown;
-  upsertInsurer?(name: string): Promise<unknown>;
-  authedFetch?(path: string, request?: RequestInit): Promise<Response>;
-  bindZipLookup?(zip: HTMLInputElement, city: HTMLInputElement, state: HTMLInputElement | HTMLSelectElement): void;
-  signOut?(): Promise<unknown>;
-}
-
-declare global {
-  interface Window extends DataService {
-    __AUTH?: AuthRecord | null;
-    __vnkpUploadTrace?: (entry: UploadTraceEntry) => void;
-  }
-}
+export type {
+  Channel,
+  DataService,
+  MessageHandler,
+  UploadTraceEntry,
+} from '../../common/contracts/data-service.ts';
 
 /** The page's Data service, looked up at each call so scripts that load late are still found. */
 export function dataService(): DataService {

@@ -20,16 +20,31 @@ export function takePickedFile(event: Event): File | null {
   return file;
 }
 
-/** The file's bytes as Base64, without a data-address prefix. */
+/**
+ * The file's bytes as Base64, without a data-address prefix. Every way the reader can fail (it
+ * cannot be made, the read is refused, fails or is aborted) rejects, so no caller waits forever.
+ */
 export function readFileAsBase64(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
-    const reader = new FileReader();
+    const failed = () => reject(new Error('FileReader failed'));
+    let reader: FileReader;
+    try {
+      reader = new FileReader();
+    } catch {
+      failed();
+      return;
+    }
     reader.onload = () => {
       const text = typeof reader.result === 'string' ? reader.result : '';
       const comma = text.indexOf(',');
       resolve(comma >= 0 ? text.slice(comma + 1) : text);
     };
-    reader.onerror = () => reject(new Error('FileReader failed'));
-    reader.readAsDataURL(file);
+    reader.onerror = failed;
+    reader.onabort = failed;
+    try {
+      reader.readAsDataURL(file);
+    } catch {
+      failed();
+    }
   });
 }

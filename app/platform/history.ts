@@ -33,9 +33,36 @@ export function topEntryHasKey(key: LayerKey): boolean {
   return entryKey(history.state) === key;
 }
 
-/** A layer closed by its own control goes back one entry only when the entry on top is its own. */
+/**
+ * A layer closed by its own control goes back one entry only when the entry on top is its own:
+ * after a back gesture the entry is already gone, and going back again would close the layer below.
+ */
 export function popOwnEntry(key: LayerKey): void {
-  if (topEntryHasKey(key)) history.back();
+  try {
+    if (topEntryHasKey(key)) history.back();
+  } catch (err) {
+    console.warn(`[history] ${key}: back failed:`, err);
+  }
+}
+
+/**
+ * Turns the entry on top into the next layer's own entry, when the top one is `key`'s. Unlike
+ * going back it completes at once, so no back event reaches the layer opened next.
+ */
+export function handOverTopEntry(key: LayerKey, next: LayerKey): void {
+  try {
+    if (topEntryHasKey(key)) history.replaceState({ [next]: true }, '');
+  } catch (err) {
+    console.warn(`[history] ${key}: hand-over failed:`, err);
+  }
+}
+
+/** The keys of the entry on top, for diagnostics: "NULL" when it carries none. */
+export function topEntryKeys(): string {
+  const state: unknown = history.state;
+  if (!state || typeof state !== 'object') return 'NULL';
+  const keys = Object.keys(state);
+  return keys.length ? keys.join(',') : 'NULL';
 }
 
 /** Registers a back-event handler; it receives the state of the entry the event landed on. */

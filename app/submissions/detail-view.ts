@@ -7,7 +7,7 @@ import {
   subRoNumber,
   subSubmitted,
 } from '../contracts/records.ts';
-import { entryKey, onBackEvent, pushLayerEntry, topEntryHasKey } from '../platform/history.ts';
+import { entryKey, onBackEvent, popOwnEntry, pushLayerEntry } from '../platform/history.ts';
 import { App } from '../shell/app-state.ts';
 import { CaptureTools } from '../shell/capture-tools.ts';
 import { html, type SafeHtml, setHtml } from '../shell/html.ts';
@@ -246,13 +246,7 @@ export function closeSubmissionDetail(fromPopstate: boolean): void {
   Detail.rootId = '';
   Detail.activeRoundId = '';
   Detail.rounds = [];
-  if (!fromPopstate) {
-    try {
-      if (topEntryHasKey('detail')) history.back();
-    } catch (err) {
-      console.warn('detail history:', err);
-    }
-  }
+  if (!fromPopstate) popOwnEntry('detail');
   if (App.view === 'messages') renderMessagesTab();
 }
 

@@ -1,5 +1,6 @@
 import './lightbox.css';
-import { onBackEvent, pushLayerEntry, topEntryHasKey } from '../platform/history.ts';
+import { handOverTopEntry, onBackEvent, popOwnEntry, pushLayerEntry } from '../platform/history.ts';
+import { releasePreviewUrl } from '../platform/preview-url.ts';
 import { App } from '../shell/app-state.ts';
 import { CaptureTools } from '../shell/capture-tools.ts';
 import { html, setHtml } from '../shell/html.ts';
@@ -156,13 +157,7 @@ export function closeMobileLightbox(fromPopstate: boolean): void {
   if (!host || host.hidden) return;
   host.hidden = true;
   _resetView();
-  if (!fromPopstate) {
-    try {
-      if (topEntryHasKey('lightbox')) history.back();
-    } catch (err) {
-      console.warn('lightbox history:', err);
-    }
-  }
+  if (!fromPopstate) popOwnEntry('lightbox');
 }
 
 export function lbPaintCounter(): void {
@@ -253,12 +248,7 @@ export function lbRetake(): void {
   _resetView();
   // Not history.back(): it completes later, and the camera opened next closes on any back event
   // that reaches it. The lightbox entry is turned into the next layer's own entry instead.
-  try {
-    if (topEntryHasKey('lightbox'))
-      history.replaceState(entry.kind === 'shot' ? { wtCamera: true } : { compose: true }, '');
-  } catch (err) {
-    console.warn('lightbox history:', err);
-  }
+  handOverTopEntry('lightbox', entry.kind === 'shot' ? 'wtCamera' : 'compose');
   if (entry.kind === 'shot') {
     CaptureTools.wtShoot(entry.key);
     return;
@@ -266,7 +256,7 @@ export function lbRetake(): void {
   if (_photoIsOfKind(entry.idx, entry.kind)) {
     // The VIN and odometer captures add a photo rather than replace one, so the old one goes first.
     const [removed] = App.wizard.photos.splice(entry.idx, 1);
-    if (removed?.url) URL.revokeObjectURL(removed.url);
+    releasePreviewUrl(removed?.url);
     redraw('wizardPhotos');
   }
   if (entry.kind === 'vin') {

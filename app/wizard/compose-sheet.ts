@@ -2,7 +2,15 @@
 // is sent, so every way out goes through one guard: an untouched wizard closes at once,
 // anything else asks first.
 import { dataService } from '../contracts/data-service.ts';
-import { entryKey, type HistoryState, onBackEvent, pushLayerEntry, topEntryHasKey } from '../platform/history.ts';
+import {
+  entryKey,
+  type HistoryState,
+  onBackEvent,
+  popOwnEntry,
+  pushLayerEntry,
+  topEntryHasKey,
+  topEntryKeys,
+} from '../platform/history.ts';
 import { App } from '../shell/app-state.ts';
 import { CaptureTools } from '../shell/capture-tools.ts';
 import { closeAllSheets } from '../shell/sheets.ts';
@@ -145,20 +153,7 @@ export function closeCompose(fromPopstate = false): void {
   App.composeOpen = false;
   if (!otherSheetOpen()) backdropEl()?.classList.remove('open');
   // A close that came from the back event finds its entry already gone.
-  if (!fromPopstate && topEntryHasKey('compose')) {
-    try {
-      history.back();
-    } catch (err) {
-      console.warn('[compose] history back failed:', err);
-    }
-  }
-}
-
-function historyStateKeys(): string {
-  const state: unknown = history.state;
-  if (!state || typeof state !== 'object') return 'NULL';
-  const keys = Object.keys(state);
-  return keys.length ? keys.join(',') : 'NULL';
+  if (!fromPopstate) popOwnEntry('compose');
 }
 
 function trace(fromPopstate: boolean, dirty: boolean): void {
@@ -169,7 +164,7 @@ function trace(fromPopstate: boolean, dirty: boolean): void {
     hook({
       from: fromPopstate ? 'popstate' : 'ui',
       dirty,
-      state: historyStateKeys(),
+      state: topEntryKeys(),
       camActive: cameraOpen,
       wtOpen: cameraOpen,
       step: App.wizard.step,

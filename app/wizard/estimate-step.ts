@@ -3,7 +3,7 @@
 // reading them only fills fields, so a failed reading never costs the technician a file.
 import './estimate-step.css';
 import { callServerFunction, FN_EXTRACT_ESTIMATE } from '../contracts/server-functions.ts';
-import { openFilePicker, takePickedFile } from '../platform/file-pick.ts';
+import { openFilePicker, readFileAsBase64, takePickedFile } from '../platform/file-pick.ts';
 import { previewUrl, releasePreviewUrl } from '../platform/preview-url.ts';
 import { App } from '../shell/app-state.ts';
 import { CaptureTools } from '../shell/capture-tools.ts';
@@ -12,14 +12,12 @@ import { showToast } from '../shell/toast.ts';
 import { saveDraft } from './draft-store.ts';
 import { applyExtractedToWizard, type ExtractedFields } from './estimate-apply.ts';
 import { setExtractButtonState } from './estimate-button.ts';
-import { readFileAsBase64 } from './estimate-read.ts';
 import { buildExtractRequest } from './estimate-request.ts';
 import type { PhotoItem, TaggedFile } from './photo-item.ts';
 import type { WizardRecord } from './wizard-record.ts';
 import { renderWizardStep } from './wizard-steps.ts';
 
 export { applyExtractedToWizard } from './estimate-apply.ts';
-export { readFileAsBase64 } from './estimate-read.ts';
 
 const ESTIMATE = 'estimate';
 const NAME_CHARS = 18;

@@ -1,6 +1,7 @@
 // Carrier names are compared on letters and digits only, so "State Farm", "STATE-FARM" and
 // "statefarm" are one carrier. A misspelled carrier would otherwise join the shared carrier
 // list for good.
+import { isCustomerPayInsurance } from '../../common/customer-pay.ts';
 import { html, type SafeHtml } from '../shell/html.ts';
 
 export function insNorm(text: unknown): string {
@@ -9,13 +10,7 @@ export function insNorm(text: unknown): string {
     .replace(/[^a-z0-9]/g, '');
 }
 
-/** Customer Pay waives the claim number and is never offered or catalogued as a carrier. */
-export function isCustomerPayInsurance(text: unknown): boolean {
-  const letters = String(text ?? '')
-    .toLowerCase()
-    .replace(/[^a-z]/g, '');
-  return letters.includes('customerpay') || letters.includes('custpay');
-}
+export { isCustomerPayInsurance };
 
 /** Names starting with the typed text first, then names containing it, each in catalogue order. */
 export function insMatches(typed: unknown, catalogue: readonly string[]): string[] {

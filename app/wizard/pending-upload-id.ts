@@ -2,25 +2,22 @@
 // the submission, in an attach session and in each later "Finish uploading", goes under the same
 // id, so an attempt whose answer was lost after the service stored the file is answered with the
 // stored file the next time, never stored twice.
+import { isUploadId } from '../../common/ids.ts';
 import { dataService } from '../contracts/data-service.ts';
+import { randomBytes } from '../platform/random.ts';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const ID_SHAPE = /^[A-Za-z0-9_-]{8,100}$/;
 
 const _ids = new WeakMap<Blob, string>();
 
 function freshId(): string {
-  const bytes = new Uint8Array(22);
-  crypto.getRandomValues(bytes);
   let id = 'p';
   // 64 symbols: the low six bits of each byte pick one evenly.
-  for (const byte of bytes) id += ALPHABET[byte & 63];
+  for (const byte of randomBytes(22)) id += ALPHABET[byte & 63];
   return id;
 }
 
-export function isUploadId(value: unknown): value is string {
-  return typeof value === 'string' && ID_SHAPE.test(value);
-}
+export { isUploadId };
 
 /** The file's upload id, made on first use. */
 export function uploadIdFor(file: Blob): string {

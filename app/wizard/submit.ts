@@ -3,6 +3,7 @@
 // phone for "Finish uploading", and nothing after that point may invite a second submission.
 import { dataService, fetchList } from '../contracts/data-service.ts';
 import type { Facility, Submission } from '../contracts/records.ts';
+import { randomBytes } from '../platform/random.ts';
 import { App } from '../shell/app-state.ts';
 import { CaptureTools } from '../shell/capture-tools.ts';
 import { renderHome } from '../shell/home-list.ts';
@@ -258,7 +259,5 @@ export async function submitWizard(): Promise<void> {
 
 /** A random key for one wizard's submission; works on plain-HTTP pages, where randomUUID does not. */
 function submitKey(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return `s${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+  return `s${Array.from(randomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('')}`;
 }

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { expectedCheckDigit } from '../../common/vin.ts';
 import { objectPathFor } from '../api/files.ts';
 import type { ServiceContext } from '../context.ts';
 import type { FileRow, NewSubmission } from '../db/schema.ts';
@@ -8,7 +9,6 @@ import { fail } from '../errors.ts';
 import { createLocalFileStore } from '../storage/file-store.ts';
 import { storagePathFor } from '../storage/safe-name.ts';
 import { sniffFile } from '../storage/sniff.ts';
-import { expectedCheckDigit } from '../vpic/check-digit.ts';
 import { createEstimator, createFacility, createInsurer, createUser } from './records.ts';
 
 export interface DemoAccount {

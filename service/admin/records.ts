@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { isCustomerPayInsurance } from '../api/customer-pay.ts';
+import { isCustomerPayInsurance } from '../../common/customer-pay.ts';
 import { hashPassword } from '../auth/password.ts';
 import { endUserSessions } from '../auth/sessions.ts';
 import type { ServiceContext } from '../context.ts';

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isUploadId } from '../../common/ids.ts';
 import { canReachSubmission, isTeam } from '../auth/access.ts';
 import { requireViewer } from '../auth/guard.ts';
 import type { Viewer } from '../auth/viewer.ts';
@@ -16,7 +17,6 @@ import { requireReachableSubmission } from './reach.ts';
 import { fileJson } from './records.ts';
 import { asObject, isId, nowIso } from './validate.ts';
 
-const UPLOAD_ID = /^[A-Za-z0-9_-]{8,100}$/;
 const CATEGORY = /^[A-Za-z0-9 _-]{1,60}$/;
 const NAME_MAX = 255;
 
@@ -80,7 +80,7 @@ export async function registerFiles(app: FastifyInstance, ctx: ServiceContext, s
       const submission = await requireReachableSubmission(ctx, viewer, (request.params as { id: string }).id);
       const query = request.query as Record<string, unknown>;
       const uploadId = query.upload_id;
-      if (typeof uploadId !== 'string' || !UPLOAD_ID.test(uploadId)) {
+      if (!isUploadId(uploadId)) {
         fail('BAD_INPUT', 'upload_id must be 8 to 100 letters, digits, "-" or "_"');
       }
       const name = typeof query.name === 'string' && query.name.trim() !== '' ? query.name.trim() : 'file';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isCustomerPayInsurance } from './customer-pay.ts';
+import { isCustomerPayInsurance } from '../../common/customer-pay.ts';
 import { startWorld, type World } from './test-world.ts';
 
 let w: World;

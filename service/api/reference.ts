@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
+import { isCustomerPayInsurance } from '../../common/customer-pay.ts';
 import { facilityScope } from '../auth/access.ts';
 import { requireViewer } from '../auth/guard.ts';
 import type { ServiceContext } from '../context.ts';
 import { isUniqueViolation } from '../db/connect.ts';
 import { fail } from '../errors.ts';
-import { isCustomerPayInsurance } from './customer-pay.ts';
 import { facilityJson } from './records.ts';
 import { asObject, nowIso } from './validate.ts';
 

@@ -1,3 +1,4 @@
+import { isRecordId } from '../../common/ids.ts';
 import { fail } from '../errors.ts';
 
 // Small checks shared by the routes. Each failure names the field, so a caller sees what to fix.
@@ -23,12 +24,8 @@ export function optionalNumber(value: unknown, field: string): number | null {
   return value;
 }
 
-const ID = /^[A-Za-z0-9_-]{1,64}$/;
-
 /** An id in a path or a body: our ids are UUIDs; anything else cannot name a row. */
-export function isId(value: unknown): value is string {
-  return typeof value === 'string' && ID.test(value);
-}
+export const isId = isRecordId;
 
 export function intParam(raw: unknown, field: string, min: number, max: number, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;

@@ -1,4 +1,4 @@
-import type { AuthRecord } from '../../app/contracts/records.ts';
+import type { AuthRecord } from '../../common/contracts/records.ts';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

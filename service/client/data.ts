@@ -1,5 +1,5 @@
 // /js/data.js: puts the Data service's operations on the page for the app to call.
-import type { DataService } from '../../app/contracts/data-service.ts';
+import type { DataService } from '../../common/contracts/data-service.ts';
 import { authedFetch } from './http.ts';
 import { closeMessageChannel, openMessageChannel } from './message-feed.ts';
 import {

@@ -1,5 +1,5 @@
-import type { MessageHandler } from '../../app/contracts/data-service.ts';
-import type { Message } from '../../app/contracts/records.ts';
+import type { MessageHandler } from '../../common/contracts/data-service.ts';
+import type { Message } from '../../common/contracts/records.ts';
 import { authedFetch, getJson } from './http.ts';
 
 // Live messages over the change feed. EventSource reconnects by itself after a dropped connection and

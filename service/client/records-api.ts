@@ -1,4 +1,4 @@
-import type { Estimator, Facility, Message, Submission, SubmissionFile } from '../../app/contracts/records.ts';
+import type { Estimator, Facility, Message, Submission, SubmissionFile } from '../../common/contracts/records.ts';
 import { authedFetch, failureText, getJson, readJson, sendJson } from './http.ts';
 import { backoffBefore, shouldTryAgain } from './retry-policy.ts';
 import { newUploadId } from './upload-id.ts';

@@ -1,4 +1,5 @@
-import type { UploadTraceEntry } from '../../app/contracts/data-service.ts';
+import type { UploadTraceEntry } from '../../common/contracts/data-service.ts';
+import { isUploadId } from '../../common/ids.ts';
 import { authedFetch, failureText, readJson } from './http.ts';
 import { shrinkPhoto } from './photo-shrink.ts';
 import { backoffBefore, shouldTryAgain } from './retry-policy.ts';
@@ -61,9 +62,6 @@ function storedPath(record: unknown): string | null {
   return null;
 }
 
-/** What the service accepts as an upload id. */
-const UPLOAD_ID_SHAPE = /^[A-Za-z0-9_-]{8,100}$/;
-
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -89,7 +87,7 @@ export async function uploadSubmissionFile(
   const url = buildUploadUrl({
     submissionId,
     name: body.name,
-    uploadId: typeof uploadId === 'string' && UPLOAD_ID_SHAPE.test(uploadId) ? uploadId : newUploadId(),
+    uploadId: isUploadId(uploadId) ? uploadId : newUploadId(),
     category,
     internalOnly: internalOnly === true,
     isReturn: isReturn === true,

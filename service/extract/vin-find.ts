@@ -1,4 +1,4 @@
-import { checkDigitPasses } from '../vpic/check-digit.ts';
+import { checkDigitPasses } from '../../common/vin.ts';
 
 // Finding a VIN in what a barcode or OCR gave back. Pure: text in, VIN or null out.
 

@@ -1,4 +1,4 @@
-import { checkDigitPasses } from './check-digit.ts';
+import { checkDigitPasses } from '../../common/vin.ts';
 import type { DecodedVehicle } from './decoded-vehicle.ts';
 
 /** One row of the decode answer. Every value is text; "" means no data is held for it. */

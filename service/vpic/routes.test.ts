@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectedCheckDigit } from '../../common/vin.ts';
 import { loadConfig } from '../config.ts';
-import { expectedCheckDigit } from './check-digit.ts';
 import { registerVpic, type VpicRouteOptions } from './routes.ts';
 
 const roots: string[] = [];

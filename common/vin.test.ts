@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { loadKnownVins } from '../../tests/fixtures/vins/vin-set.ts';
-import { checkDigitPasses, expectedCheckDigit } from './check-digit.ts';
+import { loadKnownVins } from '../tests/fixtures/vins/vin-set.ts';
+import { checkDigitPasses, expectedCheckDigit } from './vin.ts';
 
 const realVins = loadKnownVins().map((k) => k.vin);
 
