@@ -21,6 +21,8 @@ export interface Config {
   adminPassword: string | undefined;
   demo: boolean;
   uploadLimitBytes: number;
+  /** An upload (or a reading function's body) that sends nothing for this long is ended. */
+  bodyIdleMs: number;
   /** Largest file the reading functions (extract-from-image, extract-estimate) take, all pages together. */
   readLimitBytes: number;
   sessionIdleMinutes: number;
@@ -141,6 +143,8 @@ export function loadConfig(env: Env = process.env): Config {
     adminPassword: env.ADMIN_PASSWORD || undefined,
     demo: env.DEMO === '1' || env.DEMO === 'true',
     uploadLimitBytes: num(env, 'UPLOAD_LIMIT_MB', 40) * 1024 * 1024,
+    // A phone walking through a dead spot in the shop pauses for seconds, not for a minute.
+    bodyIdleMs: num(env, 'UPLOAD_IDLE_SECONDS', 60) * 1000,
     // A phone sends a still of a few MB or an estimate PDF; each request holds its file several
     // times over while it is decoded, so this stays well below the upload limit.
     readLimitBytes: num(env, 'READ_LIMIT_MB', 15) * 1024 * 1024,

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MUTATE_HEADERS } from '../../tests/support/service.ts';
+import { sendStalledBody } from '../../tests/support/stalled-request.ts';
 import { toCount } from '../db/connect.ts';
 import { makeZip } from '../storage/test-zip.ts';
 import { startWorld, type World } from './test-world.ts';
@@ -45,8 +46,8 @@ function filesOnDisk(): string[] {
     .map((d) => path.join(d.parentPath, d.name));
 }
 
-async function fileRows(submissionId: string): Promise<number> {
-  const r = await w.service.ctx.db.db
+async function fileRows(submissionId: string, world: World = w): Promise<number> {
+  const r = await world.service.ctx.db.db
     .selectFrom('files')
     .select((eb) => eb.fn.countAll().as('n'))
     .where('submission_id', '=', submissionId)
@@ -188,6 +189,31 @@ describe('a streamed body without a declared length', () => {
   });
 });
 
+describe('a stalled upload', () => {
+  it('is ended once it sends nothing for a while, and leaves nothing', async () => {
+    const quick = await startWorld({ uploadLimitBytes: LIMIT, bodyIdleMs: 300 });
+    try {
+      const s = await quick.createSubmission('clientA');
+      const root = path.join(quick.service.ctx.config.dataDir, 'files');
+      const url = new URL(`${quick.service.origin}/api/submissions/${s.id}/files?name=a.jpg&upload_id=${uploadId()}`);
+      // Part of the body, then silence: the connection must not stay open.
+      const ended = await sendStalledBody(
+        url,
+        { ...MUTATE_HEADERS, cookie: quick.users.clientA.cookie, 'content-type': 'image/jpeg' },
+        JPEG,
+      );
+      expect(ended).toBe('closed');
+      expect(await fileRows(s.id as string, quick)).toBe(0);
+      const incoming = path.join(root, 'incoming');
+      await vi.waitFor(() => expect(fs.existsSync(incoming) ? fs.readdirSync(incoming) : []).toEqual([]), {
+        timeout: 5000,
+      });
+    } finally {
+      await quick.service.close();
+    }
+  });
+});
+
 describe('a retried upload', () => {
   it('stores the same upload id once and answers the first file', async () => {
     const s = await w.createSubmission('clientA');
@@ -243,7 +269,7 @@ describe('a retried upload', () => {
 describe('downloading', () => {
   it.each([
     ['a photo inline', JPEG, 'image/jpeg', /^inline/],
-    ['a PDF inline', PDF, 'application/pdf', /^inline/],
+    ['a PDF as an attachment', PDF, 'application/pdf', /^attachment/],
     [
       'a Word document as an attachment',
       DOCX,
@@ -259,7 +285,35 @@ describe('downloading', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('content-disposition')).toMatch(disposition);
     expect(res.headers.get('cache-control')).toMatch(/^private/);
+    // Opened on its own, the file runs no script and reaches nothing of the site.
+    expect(res.headers.get('content-security-policy')).toMatch(/^sandbox(;|$)/);
+    expect(res.headers.get('content-security-policy')).not.toMatch(/script-src/);
     expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it('answers 404 for a record whose file is gone, and logs it once', async () => {
+    const s = await w.createSubmission('clientA');
+    const up = await upload('clientA', s.id as string, JPEG, {});
+    const row = await w.service.ctx.db.db
+      .selectFrom('files')
+      .select('submission_id')
+      .where('id', '=', String(up.json.id))
+      .executeTakeFirstOrThrow();
+    fs.rmSync(path.join(w.service.ctx.config.dataDir, 'files', 'submissions', row.submission_id, String(up.json.id)));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      for (let i = 0; i < 3; i++) {
+        const res = await fetch(w.service.origin + String(up.json.url), {
+          headers: { cookie: w.users.clientA.cookie },
+        });
+        expect(res.status).toBe(404);
+        expect(await res.json()).toEqual({ error: 'The file is missing from the file store' });
+      }
+      const lines = warn.mock.calls.filter((c) => String(c[0]).includes(String(up.json.id)));
+      expect(lines).toHaveLength(1);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('flips the internal-only flag', async () => {

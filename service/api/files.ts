@@ -10,6 +10,7 @@ import { isUniqueViolation } from '../db/connect.ts';
 import type { FileRow } from '../db/schema.ts';
 import { AppError, fail } from '../errors.ts';
 import { fileStoredUpload } from '../extract/file-filing.ts';
+import { endStalledBody } from '../http/stalled-body.ts';
 import type { FileStore } from '../storage/file-store.ts';
 import { storagePathFor } from '../storage/safe-name.ts';
 import { sniffFile } from '../storage/sniff.ts';
@@ -45,10 +46,16 @@ async function findReachableFile(ctx: ServiceContext, viewer: Viewer, id: unknow
   return file;
 }
 
-/** Images and PDFs open in the browser; anything else downloads, so a document never renders as a page. */
+/**
+ * Images open in the browser; anything else downloads, so a document never renders as a page.
+ * PDFs download too: a PDF can carry script that the browser's own viewer runs (a fake sign-in
+ * prompt, say), and that viewer will not open inside a sandbox.
+ */
 function inlineType(contentType: string): boolean {
-  return contentType.startsWith('image/') || contentType === 'application/pdf';
+  return contentType.startsWith('image/');
 }
+
+const FILE_POLICY = "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'";
 
 function contentDisposition(kind: 'inline' | 'attachment', name: string): string {
   const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
@@ -95,8 +102,9 @@ export async function registerFiles(app: FastifyInstance, ctx: ServiceContext, s
       const isReturn = flag(query.is_return, 'is_return');
       if (isReturn && !isTeam(viewer)) fail('FORBIDDEN', 'Only the estimating team returns files');
 
-      const existing = await findUpload(submission.id, uploadId);
       const raw = request.body as IncomingMessage | undefined;
+      const bodyIn = raw ? endStalledBody(raw, ctx.config.bodyIdleMs) : () => {};
+      const existing = await findUpload(submission.id, uploadId);
       if (existing) {
         // A retry of a stored upload: read and drop the bytes, store nothing, answer the first file.
         raw?.resume();
@@ -110,6 +118,7 @@ export async function registerFiles(app: FastifyInstance, ctx: ServiceContext, s
       let incoming: { path: string; size: number };
       try {
         incoming = await store.put(raw, { maxBytes: limit });
+        bodyIn();
       } catch (err) {
         if (err instanceof AppError && err.code === 'TOO_LARGE') return refuseTooLarge(reply);
         // The client went away mid-body: nothing was kept, and nobody is listening for an answer.
@@ -183,18 +192,33 @@ export async function registerFiles(app: FastifyInstance, ctx: ServiceContext, s
       .send({ error: `File too large (at most ${mb} MB)` });
   }
 
+  // Records whose bytes are gone, already logged: a phone asks again and again for a missing photo.
+  const missingLogged = new Set<string>();
+
   app.get('/api/files/:id/content', async (request, reply) => {
     const viewer = requireViewer(request);
     const file = await findReachableFile(ctx, viewer, (request.params as { id: string }).id);
-    const stream = store.open(objectPathFor(file));
+    const stream = await store.open(objectPathFor(file));
+    if (!stream) {
+      if (!missingLogged.has(file.id) && missingLogged.size < 10_000) {
+        missingLogged.add(file.id);
+        console.warn(`[files] file ${file.id} is recorded but missing from the file store (${objectPathFor(file)})`);
+      }
+      fail('NOT_FOUND', 'The file is missing from the file store');
+    }
     const kind = inlineType(file.content_type) ? 'inline' : 'attachment';
-    return reply
-      .header('content-type', file.content_type)
-      .header('content-length', String(file.size))
-      .header('x-content-type-options', 'nosniff')
-      .header('content-disposition', contentDisposition(kind, file.storage_path.split('/').pop() ?? 'file'))
-      .header('cache-control', 'private, max-age=3600')
-      .send(stream);
+    return (
+      reply
+        .header('content-type', file.content_type)
+        .header('content-length', String(file.size))
+        .header('x-content-type-options', 'nosniff')
+        // Opened on its own, a file is a document of this site: sandboxed it runs no script and
+        // reaches no cookie, whatever is inside it.
+        .header('content-security-policy', FILE_POLICY)
+        .header('content-disposition', contentDisposition(kind, file.storage_path.split('/').pop() ?? 'file'))
+        .header('cache-control', 'private, max-age=3600')
+        .send(stream)
+    );
   });
 
   app.patch('/api/files/:id', async (request) => {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ExtractFixtures, generateExtractFixtures } from '../../tests/fixtures/extract/generate.ts';
 import { hugeBlankPng } from '../../tests/fixtures/huge-png.ts';
 import { MUTATE_HEADERS } from '../../tests/support/service.ts';
+import { sendStalledBody } from '../../tests/support/stalled-request.ts';
 import { startWorld, type World } from '../api/test-world.ts';
 import { fileUpload } from '../extract/file-filing.ts';
 
@@ -164,6 +165,20 @@ describe('extract-estimate', () => {
       expect(res.json).toHaveProperty('error');
     } finally {
       await small.service.close();
+    }
+  });
+
+  it('ends a body that stops arriving', async () => {
+    const quick = await startWorld({ bodyIdleMs: 300 });
+    try {
+      const ended = await sendStalledBody(
+        new URL(`${quick.service.origin}/.netlify/functions/extract-estimate`),
+        { ...MUTATE_HEADERS, cookie: quick.users.clientA.cookie, 'content-type': 'application/json' },
+        Buffer.from('{"file_base64":"JVBERi0'),
+      );
+      expect(ended).toBe('closed');
+    } finally {
+      await quick.service.close();
     }
   });
 

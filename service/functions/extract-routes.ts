@@ -6,6 +6,7 @@ import { mergeFields, readFieldsWithAi } from '../extract/ai-fields.ts';
 import type { EstimateFields } from '../extract/field-values.ts';
 import type { EstimateRead, ImageRead } from '../extract/read-jobs.ts';
 import { holdReaderPool, readerPool } from '../extract/worker-pool.ts';
+import { endStalledBody } from '../http/stalled-body.ts';
 import { createReadGate } from './read-gate.ts';
 
 const MAX_PAGES = 10;
@@ -75,6 +76,7 @@ export async function registerExtractFunctions(app: FastifyInstance, ctx: Servic
   const gate = createReadGate();
   const places = new WeakMap<FastifyRequest, () => void>();
   const leave = (request: FastifyRequest) => places.get(request)?.();
+  const bodyWatches = new WeakMap<FastifyRequest, () => void>();
   const route = {
     bodyLimit,
     // Waits before the body is read; the place is given back once the bytes are handed to the
@@ -86,7 +88,10 @@ export async function registerExtractFunctions(app: FastifyInstance, ctx: Servic
       places.set(request, exit);
       // Answered, or the connection dropped while waiting or sending.
       reply.raw.once('close', exit);
+      // A body that stops arriving would hold its place for good.
+      bodyWatches.set(request, endStalledBody(request.raw, ctx.config.bodyIdleMs));
     },
+    preHandler: async (request: FastifyRequest) => bodyWatches.get(request)?.(),
   };
 
   app.post('/.netlify/functions/extract-from-image', route, async (request) => {

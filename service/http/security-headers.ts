@@ -46,7 +46,10 @@ export function securityHeaders(config: Config): Record<string, string> {
 export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
   const headers = securityHeaders(config);
   app.addHook('onSend', async (_request, reply, payload) => {
+    const own = reply.getHeader('content-security-policy');
     reply.headers(headers);
+    // A route with a stricter policy of its own (stored files are sandboxed) keeps it.
+    if (own !== undefined) reply.header('content-security-policy', own);
     return payload;
   });
 }

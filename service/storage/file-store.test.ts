@@ -26,10 +26,13 @@ describe('local file store', () => {
     expect(obj.size).toBe(11);
     await store.move(obj.path, 'submissions/s1/f1');
     const chunks: Buffer[] = [];
-    for await (const c of store.open('submissions/s1/f1')) chunks.push(c as Buffer);
+    const stream = await store.open('submissions/s1/f1');
+    for await (const c of stream ?? []) chunks.push(c as Buffer);
     expect(Buffer.concat(chunks).toString()).toBe('hello world');
     await store.remove('submissions/s1/f1');
     expect(filesUnder(dir)).toEqual([]);
+    // Gone: the store says so rather than failing mid-answer.
+    expect(await store.open('submissions/s1/f1')).toBeNull();
   });
 
   it('refuses a stream over the limit and keeps nothing', async () => {

@@ -16,7 +16,8 @@ export interface FileStore {
   put(source: Readable, opts: { maxBytes: number }): Promise<StoredObject>;
   /** Renames an object into place; `to` is a path the service made, never client text. */
   move(from: string, to: string): Promise<void>;
-  open(objectPath: string): Readable;
+  /** The object's bytes; null when the store has no such object (deleted, or another store's record). */
+  open(objectPath: string): Promise<Readable | null>;
   remove(objectPath: string): Promise<void>;
   absolutePath(objectPath: string): string;
 }
@@ -59,8 +60,16 @@ export function createLocalFileStore(root: string): FileStore {
       await fsp.mkdir(path.dirname(dest), { recursive: true });
       await fsp.rename(resolveInside(from), dest);
     },
-    open(objectPath) {
-      return fs.createReadStream(resolveInside(objectPath));
+    async open(objectPath) {
+      // Opened before answering: a missing file is known before any header goes out.
+      let handle: fsp.FileHandle;
+      try {
+        handle = await fsp.open(resolveInside(objectPath), 'r');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw err;
+      }
+      return handle.createReadStream();
     },
     async remove(objectPath) {
       await fsp.rm(resolveInside(objectPath), { force: true });
