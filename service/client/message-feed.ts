@@ -2,10 +2,14 @@ import type { MessageHandler } from '../../common/contracts/data-service.ts';
 import type { Message } from '../../common/contracts/records.ts';
 import { authedFetch, getJson } from './http.ts';
 
-// Live messages over the change feed. EventSource reconnects by itself after a dropped connection and
-// resends the last event id, so the service replays what was missed; a replay may overlap what already
-// arrived, hence the per-channel memory of ids. When the feed refuses outright (the service restarting,
-// a proxy error page), EventSource gives up for good and we open a new one after a pause. A new
+// Live messages over the change feed. Every channel of the page shares one feed connection: over
+// HTTP/1.1 the browser allows six connections per site, so a case with five rounds, each with a feed
+// of its own beside the app-wide one, would leave no connection for its photos and requests. The one
+// stream carries every message the user may see and each channel picks its own.
+// EventSource reconnects by itself after a dropped connection and resends the last event id, so the
+// service replays what was missed; a replay may overlap what already arrived, hence the per-channel
+// memory of ids. When the feed refuses outright (the service restarting, a proxy error page),
+// EventSource gives up for good and we open a new one after a pause. A new
 // EventSource can't resend the last id, so the new one passes it in the address and the service
 // replays what was missed; a channel of one submission also reads its message list, which covers a
 // service that restarted without the replay.
@@ -15,30 +19,8 @@ const REOPEN_MS: readonly number[] = [1000, 3000, 10_000, 30_000];
 // Enough to cover any replay; the oldest ids are forgotten first.
 const SEEN_LIMIT = 2000;
 
-export interface MessageChannel {
-  submissionId: string | null;
-  handler: MessageHandler;
-  source: EventSource | null;
-  seen: Set<string>;
-  /** Highest message id handed to the handler, for the catch-up after a reopen. */
-  lastId: number;
-  /** Set by a reopen: read the list once the new feed is open, so nothing falls between the two. */
-  catchUpOnOpen: boolean;
-  /** Feed messages that arrive while the catch-up read runs wait here, so the handler sees them in order. */
-  held: Message[] | null;
-  reopenTimer: ReturnType<typeof setTimeout> | null;
-  failures: number;
-  closed: boolean;
-}
-
-const channels = new WeakSet<MessageChannel>();
-
-function feedUrl(submissionId: string | null, lastId = 0): string {
-  const query = new URLSearchParams();
-  if (submissionId) query.set('submission_id', submissionId);
-  if (lastId > 0) query.set('last_event_id', String(lastId));
-  const qs = query.toString();
-  return qs ? `${FEED_PATH}?${qs}` : FEED_PATH;
+function feedUrl(lastId: number): string {
+  return lastId > 0 ? `${FEED_PATH}?${new URLSearchParams({ last_event_id: String(lastId) }).toString()}` : FEED_PATH;
 }
 
 function asMessage(value: unknown): Message | null {
@@ -56,6 +38,32 @@ function parseMessage(data: string): Message | null {
   }
 }
 
+export interface MessageChannel {
+  submissionId: string | null;
+  handler: MessageHandler;
+  seen: Set<string>;
+  /** Messages up to this id were on the feed before the channel joined it; a replay of them is not news. */
+  floor: number;
+  /** Highest message id handed to the handler, for the catch-up after a reopen. */
+  lastId: number;
+  /** Set by a reopen: read the list once the new feed is open, so nothing falls between the two. */
+  catchUpOnOpen: boolean;
+  /** Feed messages that arrive while the catch-up read runs wait here, so the handler sees them in order. */
+  held: Message[] | null;
+  closed: boolean;
+}
+
+/** The page's one feed connection, open while any channel is. */
+const feed = {
+  source: null as EventSource | null,
+  /** Highest id the stream carried, for the replay when a new EventSource must be opened. */
+  lastId: 0,
+  reopenTimer: null as ReturnType<typeof setTimeout> | null,
+  failures: 0,
+};
+
+const channels = new Set<MessageChannel>();
+
 function remember(channel: MessageChannel, id: string): boolean {
   if (channel.seen.has(id)) return false;
   channel.seen.add(id);
@@ -66,23 +74,28 @@ function remember(channel: MessageChannel, id: string): boolean {
   return true;
 }
 
-function onFeedEvent(channel: MessageChannel, event: MessageEvent<string>): void {
-  if (channel.closed) return;
-  channel.failures = 0;
+function onFeedEvent(event: MessageEvent<string>): void {
+  feed.failures = 0;
   const message = parseMessage(event.data);
   if (!message) {
     console.warn('[messages] unreadable event from the feed');
     return;
   }
-  if (channel.held) channel.held.push(message);
-  else deliver(channel, message);
+  const numeric = Number(message.id);
+  if (Number.isFinite(numeric) && numeric > feed.lastId) feed.lastId = numeric;
+  // A handler may open or close channels; the ones open now get this message.
+  for (const channel of [...channels]) {
+    if (channel.held) channel.held.push(message);
+    else deliver(channel, message);
+  }
 }
 
 function deliver(channel: MessageChannel, message: Message): void {
   if (channel.closed) return;
   if (channel.submissionId && message.submission_id !== channel.submissionId) return;
-  if (!remember(channel, String(message.id))) return;
   const numeric = Number(message.id);
+  if (Number.isFinite(numeric) && numeric <= channel.floor) return;
+  if (!remember(channel, String(message.id))) return;
   if (Number.isFinite(numeric) && numeric > channel.lastId) channel.lastId = numeric;
   try {
     channel.handler(message);
@@ -91,55 +104,62 @@ function deliver(channel: MessageChannel, message: Message): void {
   }
 }
 
-function open(channel: MessageChannel): void {
-  if (channel.closed) return;
-  const source = new EventSource(feedUrl(channel.submissionId, channel.lastId));
-  channel.source = source;
-  source.addEventListener('message', (event) => onFeedEvent(channel, event));
+function startCatchUp(channel: MessageChannel): void {
+  if (!channel.catchUpOnOpen || !channel.submissionId || channel.closed) return;
+  channel.catchUpOnOpen = false;
+  channel.held = [];
+  void catchUp(channel, channel.submissionId)
+    // The feed is live again either way; a failed catch-up only means the next message brings the news.
+    .catch((err: unknown) => console.warn('[messages] catch-up failed:', err))
+    .finally(() => {
+      const held = channel.held ?? [];
+      channel.held = null;
+      for (const message of held) deliver(channel, message);
+    });
+}
+
+function openFeed(): void {
+  if (channels.size === 0) return;
+  const source = new EventSource(feedUrl(feed.lastId));
+  feed.source = source;
+  source.addEventListener('message', (event) => {
+    if (feed.source === source) onFeedEvent(event);
+  });
   source.addEventListener('open', () => {
-    channel.failures = 0;
-    if (!channel.catchUpOnOpen || !channel.submissionId) return;
-    channel.catchUpOnOpen = false;
-    channel.held = [];
-    void catchUp(channel, channel.submissionId)
-      // The feed is live again either way; a failed catch-up only means the next message brings the news.
-      .catch((err: unknown) => console.warn('[messages] catch-up failed:', err))
-      .finally(() => {
-        const held = channel.held ?? [];
-        channel.held = null;
-        for (const message of held) deliver(channel, message);
-      });
+    if (feed.source !== source) return;
+    feed.failures = 0;
+    for (const channel of [...channels]) startCatchUp(channel);
   });
   source.addEventListener('error', () => {
     // CONNECTING: EventSource is already retrying on its own. CLOSED: it has given up.
-    if (channel.closed || source.readyState !== EventSource.CLOSED) return;
+    if (feed.source !== source || source.readyState !== EventSource.CLOSED) return;
     source.close();
-    channel.source = null;
-    scheduleReopen(channel);
+    feed.source = null;
+    scheduleReopen();
   });
 }
 
-function scheduleReopen(channel: MessageChannel): void {
-  const delay = REOPEN_MS[Math.min(channel.failures, REOPEN_MS.length - 1)];
-  channel.failures += 1;
-  channel.reopenTimer = setTimeout(() => {
-    channel.reopenTimer = null;
-    void reopen(channel).catch((err: unknown) => {
+function scheduleReopen(): void {
+  const delay = REOPEN_MS[Math.min(feed.failures, REOPEN_MS.length - 1)];
+  feed.failures += 1;
+  feed.reopenTimer = setTimeout(() => {
+    feed.reopenTimer = null;
+    void reopen().catch((err: unknown) => {
       console.warn('[messages] feed reopen failed:', err);
-      if (!channel.closed) scheduleReopen(channel);
+      if (channels.size > 0 && feed.source === null && feed.reopenTimer === null) scheduleReopen();
     });
   }, delay);
 }
 
-async function reopen(channel: MessageChannel): Promise<void> {
-  if (channel.closed) return;
+async function reopen(): Promise<void> {
+  if (channels.size === 0) return;
   // EventSource can't say why it was refused; a signed-out session must go to the sign-in page
   // (authedFetch does that on 401) rather than be retried forever.
   const response = await authedFetch('/api/me', { headers: { Accept: 'application/json' } });
-  if (response.status === 401 || channel.closed) return;
+  if (response.status === 401 || channels.size === 0 || feed.source !== null) return;
   if (!response.ok) throw new Error(`session check HTTP ${response.status}`);
-  channel.catchUpOnOpen = channel.submissionId !== null && channel.lastId > 0;
-  open(channel);
+  for (const channel of channels) channel.catchUpOnOpen = channel.submissionId !== null && channel.lastId > 0;
+  openFeed();
 }
 
 /**
@@ -162,28 +182,31 @@ export function openMessageChannel(submissionId: string | null, handler: Message
   const channel: MessageChannel = {
     submissionId,
     handler,
-    source: null,
     seen: new Set(),
+    floor: feed.lastId,
     lastId: 0,
     catchUpOnOpen: false,
     held: null,
-    reopenTimer: null,
-    failures: 0,
     closed: false,
   };
   channels.add(channel);
-  open(channel);
+  // Joins the open feed; a feed waiting to reopen takes the new channel along when it does.
+  if (feed.source === null && feed.reopenTimer === null) openFeed();
   return channel;
 }
 
-/** Stops a channel for good; anything that is not an open channel of ours is ignored. */
+/** Stops a channel for good; anything that is not an open channel of ours is ignored. The last one closes the feed. */
 export function closeMessageChannel(channel: unknown): void {
   if (!channels.has(channel as MessageChannel)) return;
   const c = channel as MessageChannel;
   c.closed = true;
-  c.source?.close();
-  c.source = null;
-  if (c.reopenTimer !== null) clearTimeout(c.reopenTimer);
-  c.reopenTimer = null;
   channels.delete(c);
+  if (channels.size > 0) return;
+  feed.source?.close();
+  feed.source = null;
+  if (feed.reopenTimer !== null) clearTimeout(feed.reopenTimer);
+  feed.reopenTimer = null;
+  feed.failures = 0;
+  // The next channel starts from live messages, as a fresh feed does.
+  feed.lastId = 0;
 }

@@ -396,6 +396,62 @@ describe('operations for a shop user', () => {
     expect(await page.evaluate(() => (globalThis as unknown as PageWindow).__got.length)).toBe(2);
   });
 
+  it('carries ten rounds and the app-wide subscription over one feed connection, each channel its own messages', async () => {
+    const rounds: Submission[] = [];
+    for (let i = 0; i < 10; i += 1) rounds.push(await createCase(page, `2015 Ford F-150 round ${i}`));
+    const feeds: string[] = [];
+    const onRequest = (r: { url(): string }) => {
+      if (r.url().includes('/api/events')) feeds.push(r.url());
+    };
+    page.on('request', onRequest);
+    const feedOpen = page.waitForResponse((r) => r.url().includes('/api/events') && r.status() === 200);
+    await page.evaluate(
+      (ids) => {
+        const w = globalThis as unknown as PageWindow & {
+          __per: Record<string, string[]>;
+          __all: string[];
+          __chs: unknown[];
+        };
+        w.__per = {};
+        w.__all = [];
+        w.__chs = ids.map((id) => {
+          w.__per[id] = [];
+          return w.subscribeToMessages(id, (m) => w.__per[id].push(m.body ?? ''));
+        });
+        w.__chs.push(w.subscribeToAllMessages((m) => w.__all.push(m.body ?? '')));
+      },
+      rounds.map((r) => r.id),
+    );
+    await feedOpen;
+    // With a connection per channel the browser's six per site are taken and this request waits forever.
+    const listed = await op<Submission[]>(page, 'fetchSubmissions');
+    expect(listed.length).toBeGreaterThanOrEqual(10);
+    for (const [i, body] of [
+      [7, 'round seven'],
+      [3, 'round three'],
+    ] as const) {
+      const res = await teamRequest('POST', `/api/submissions/${rounds[i].id}/messages`, {
+        body,
+        recipient_role: 'facility',
+      });
+      expect(res.status).toBe(201);
+    }
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as { __all: string[] }).__all), { timeout: 10_000 })
+      .toEqual(['round seven', 'round three']);
+    // One stream in order: once the app-wide channel has both, every channel has had its turn.
+    const per = await page.evaluate(() => (globalThis as unknown as { __per: Record<string, string[]> }).__per);
+    expect(rounds.map((r) => per[r.id])).toEqual(
+      rounds.map((_r, i) => (i === 7 ? ['round seven'] : i === 3 ? ['round three'] : [])),
+    );
+    expect(feeds).toHaveLength(1);
+    page.off('request', onRequest);
+    await page.evaluate(() => {
+      const w = globalThis as unknown as PageWindow & { __chs: unknown[] };
+      for (const ch of w.__chs) w.unsubscribeChannel(ch);
+    });
+  });
+
   it('gives a message the feed delivers twice to the handler once', async () => {
     const sub = await createCase(page, '2017 Subaru Outback');
     const event = (id: number) =>
