@@ -40,7 +40,7 @@ describe('the photo grid', () => {
     tagged.file._category = 'estimate';
     onStep5([pdf, page, tagged, item('a.jpg', { source: 'picker' })]);
     expect(tiles()).toHaveLength(1);
-    expect(byId('wiz-review').textContent).toContain('4 photos attached');
+    expect(byId('wiz-review').textContent).toContain('3 photos and 1 file attached');
   });
 
   it('captions: VIN and odometer fixed, a damage close-up none, a picked photo "+ Label" until labelled', () => {
@@ -167,7 +167,7 @@ describe('picking', () => {
     expect(byId('wiz-count-picked').textContent).toBe('2 files');
     expect(byId('wiz-count-damage').textContent).toBe('1 photo');
     expect(byId('wiz-tile-damage').classList.contains('complete')).toBe(true);
-    expect(byId('wiz-review').textContent).toContain('3 photos attached');
+    expect(byId('wiz-review').textContent).toContain('2 photos and 1 file attached');
   });
 });
 

@@ -3,6 +3,7 @@ import { App } from '../shell/app-state.ts';
 import { html, type SafeHtml, setHtml } from '../shell/html.ts';
 import { control } from './dom.ts';
 import { fmtLossDate } from './loss-date.ts';
+import type { PhotoItem } from './photo-item.ts';
 
 const t = (v: unknown): string => (v === null || v === undefined ? '' : String(v).trim());
 const join = (parts: unknown[], sep: string): string => parts.map(t).filter(Boolean).join(sep);
@@ -30,11 +31,19 @@ export function reviewAddress(f: typeof App.wizard.fields): string {
   return join([f.ownerStreet, join([f.ownerCity, f.ownerState], ', '), f.ownerZip], ' · ');
 }
 
-function _photoLine(n: number): SafeHtml {
-  if (n === 0) {
-    return html`<div class="wiz-rev-note">No damage photos attached. You can still submit, or tap "Add Damage Photos" above.</div>`;
-  }
-  return html`<div class="wiz-rev-photos">${`${n} ${n === 1 ? 'photo' : 'photos'} attached`}</div>`;
+const NO_PHOTOS_NOTE = html`<div class="wiz-rev-note">No damage photos attached. You can still submit, or tap "Add Damage Photos" above.</div>`;
+
+const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** Photos are the images; an estimate PDF or another document is a file, not "1 photo". */
+function _photoLine(items: readonly PhotoItem[]): SafeHtml {
+  const photos = items.filter((p) => p?.file && !p.isPdf && p.file.type.startsWith('image/')).length;
+  const files = items.filter((p) => p?.file).length - photos;
+  const parts: string[] = [];
+  if (photos > 0) parts.push(counted(photos, 'photo', 'photos'));
+  if (files > 0) parts.push(counted(files, 'file', 'files'));
+  const line = parts.length > 0 ? html`<div class="wiz-rev-photos">${`${parts.join(' and ')} attached`}</div>` : html``;
+  return photos === 0 ? html`${line}${NO_PHOTOS_NOTE}` : line;
 }
 
 function _selectProfileFacility(): void {
@@ -63,7 +72,7 @@ export function renderReviewStep(): void {
     const notes = t(f.notes);
     setHtml(
       host,
-      html`${_photoLine(App.wizard.photos.length)}
+      html`${_photoLine(App.wizard.photos)}
         ${_section('Vehicle', 1, [rev('Vehicle', join([f.year, f.make, f.model], ' ') || '—'), rev('VIN', t(f.vin) || '—')])}
         ${_section('Customer', 3, customer)}
         ${_section('Insurance', 4, insurance)}

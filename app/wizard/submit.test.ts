@@ -112,6 +112,8 @@ describe('submitWizard', () => {
     expect(uploads.every((u) => u.type === 'image/jpeg')).toBe(true);
     expect(thankYouShown()).toBe(true);
     expect(byId('thankyou').textContent).toContain('Summit Auto Body');
+    // The "Submitting: …" line is over once everything landed; it does not linger over the thanks.
+    expect(byId('toast').classList.contains('show')).toBe(false);
     expect(App.composeOpen).toBe(false);
     expect(App.submissions[0]?.id).toBe('s-1');
     expect(byId('wiz-submit-btn').textContent).toBe('Submit');

@@ -7,7 +7,7 @@ import { randomBytes } from '../platform/random.ts';
 import { App } from '../shell/app-state.ts';
 import { CaptureTools } from '../shell/capture-tools.ts';
 import { renderHome } from '../shell/home-list.ts';
-import { showToast } from '../shell/toast.ts';
+import { hideToast, showToast } from '../shell/toast.ts';
 import { notifyEvent } from '../submissions/notify-event.ts';
 import { collectStep5Fields } from './collectors.ts';
 import { closeCompose } from './compose-sheet.ts';
@@ -188,6 +188,8 @@ async function _afterCreate(record: Submission, facility: Facility | null, autof
     if (kept === 'full') showToast(partlyFailedNotKeptToast(failed.length), PARTLY_FAILED_TOAST_MS);
     else showToast(partlyFailedToast(failed.length), PARTLY_FAILED_TOAST_MS);
   } else {
+    // The "Submitting: …" line was about this run; over the thanks it would only be stale.
+    hideToast();
     showThankYou(facility?.name ?? '');
   }
   // The technician may have left the sheet while the files went up and begun another vehicle:
