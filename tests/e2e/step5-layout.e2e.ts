@@ -65,10 +65,10 @@ interface TileReport {
  * changes nothing), and whether a tap at each button's centre reaches that button.
  */
 const gridReport = (page: Page) =>
-  page.evaluate(() => {
-    const grid = document.getElementById('wiz-photo-grid') as HTMLElement;
+  page.evaluate(`(() => {
+    const grid = document.getElementById('wiz-photo-grid');
     const tiles = [...grid.querySelectorAll(':scope > .wiz-tile')];
-    const box = (el: Element) => {
+    const box = (el) => {
       const g = grid.getBoundingClientRect();
       const r = el.getBoundingClientRect();
       return { x: r.x - g.x, y: r.y - g.y, w: r.width, h: r.height };
@@ -90,7 +90,7 @@ const gridReport = (page: Page) =>
       });
     });
     return layout;
-  }) as Promise<TileReport[]>;
+  })()`) as Promise<TileReport[]>;
 
 const overlap = (a: Box, b: Box) =>
   Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x) > 0.5 &&
@@ -176,12 +176,12 @@ describe('a question asked over the label picker', () => {
     await page.goBack();
     await page.waitForSelector('#vn-confirm:not([hidden])');
     expect(await page.locator('#vn-confirm-title').textContent()).toBe('Leave this submission?');
-    const topmost = await page.evaluate(() => {
-      const cancel = document.getElementById('vn-confirm-cancel') as HTMLElement;
+    const topmost = await page.evaluate(`(() => {
+      const cancel = document.getElementById('vn-confirm-cancel');
       const r = cancel.getBoundingClientRect();
       const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
       return hit !== null && (hit === cancel || cancel.contains(hit));
-    });
+    })()`);
     expect(topmost).toBe(true);
     await page.screenshot({ path: path.join(SHOTS, 'step5-leave-over-picker.png') });
     // The dialog ignores taps in its first moments (the lift of the tap that opened it): tap until it answers.
