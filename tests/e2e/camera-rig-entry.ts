@@ -9,6 +9,7 @@ import {
   nativePlatformName,
   registeredPluginNames,
 } from '../../app/platform/native-shell.ts';
+import { vinOpenBanner } from '../../app/vin/camera/diagnostics.ts';
 import { startNativeCamera, stopNativeCameraTwice } from '../../app/vin/camera/native-camera.ts';
 import { currentCaptureOrientation, lockCaptureOrientation } from '../../app/vin/camera/orientation.ts';
 import { cameraPreviewBox } from '../../app/vin/camera/preview-box.ts';
@@ -44,6 +45,7 @@ const api = {
   lock: (mode: string) => lockCaptureOrientation(mode),
   orientation: () => ({ real: currentCaptureOrientation(), box: cameraPreviewBox(), type: screen.orientation.type }),
   classes: () => document.documentElement.className,
+  banner: () => vinOpenBanner(),
 };
 
 (window as unknown as { __cam: typeof api }).__cam = api;

@@ -85,6 +85,14 @@ describe('camera rig', () => {
       plugins: ['CameraPreview', 'BarcodeScanner', 'ScreenOrientation', 'Filesystem'],
       preview: true,
     });
+    expect(await cam(page, 'banner()')).toBe(
+      [
+        'VIN build: AUTODETECT-DBG-5',
+        'platform=native',
+        'Filesystem=true CameraPreview=true BarcodeScanner=true',
+        'plugins=[CameraPreview,BarcodeScanner,ScreenOrientation,Filesystem]',
+      ].join('\n'),
+    );
     const box = await cam<{ x: number; y: number; width: number; height: number }>(page, 'start()');
     expect(box).toEqual({ x: 0, y: 162, width: 390, height: 520 });
     expect(await cam(page, 'classes()')).toBe('native-scan-active');

@@ -1,5 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { __vinDebugOn, __vinHud, __vinHudHide, toggleVnkpDebug, vnkpDebugEnabled } from './diagnostics.ts';
+import {
+  __vinDebugOn,
+  __vinHud,
+  __vinHudHide,
+  toggleVnkpDebug,
+  vinOpenBanner,
+  vnkpDebugEnabled,
+} from './diagnostics.ts';
 
 function toastText(): string | null | undefined {
   return document.querySelector('#toast .toast-text')?.textContent;
@@ -63,5 +70,16 @@ describe('scanner diagnostics', () => {
     expect(document.getElementById('vin-hud')?.hidden).toBe(true);
     __vinHud('three');
     expect(document.getElementById('vin-hud')?.hidden).toBe(false);
+  });
+});
+
+describe('the scanner open banner', () => {
+  it('in a plain browser says web and lists no plugin', () => {
+    expect(vinOpenBanner().split('\n')).toEqual([
+      'VIN build: AUTODETECT-DBG-5',
+      'platform=web',
+      'Filesystem=false CameraPreview=false BarcodeScanner=false',
+      'plugins=[]',
+    ]);
   });
 });

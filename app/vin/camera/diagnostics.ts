@@ -1,5 +1,6 @@
 import './diagnostics.css';
 import { kvGet, kvSet } from '../../platform/kv-store.ts';
+import { hasPlugin, isNativeShell, registeredPluginNames } from '../../platform/native-shell.ts';
 import { redraw } from '../../shell/redraw.ts';
 import { showToast } from '../../shell/toast.ts';
 
@@ -61,4 +62,20 @@ export function __vinHud(text: unknown): void {
 export function __vinHudHide(): void {
   const hud = document.getElementById(VIN_HUD_ID);
   if (hud) hud.hidden = true;
+}
+
+export const VIN_BUILD_TAG = 'VIN build: AUTODETECT-DBG-5';
+
+/**
+ * The readout the VIN scanner writes when it opens: which build, which platform, whether the three
+ * plugins it needs are registered, and every plugin the shell registered.
+ */
+export function vinOpenBanner(): string {
+  const present = (name: string): string => `${name}=${hasPlugin(name)}`;
+  return [
+    VIN_BUILD_TAG,
+    `platform=${isNativeShell() ? 'native' : 'web'}`,
+    [present('Filesystem'), present('CameraPreview'), present('BarcodeScanner')].join(' '),
+    `plugins=[${registeredPluginNames().join(',')}]`,
+  ].join('\n');
 }
