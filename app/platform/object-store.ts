@@ -1,7 +1,7 @@
 // The per-device object store: records holding photos, kept in IndexedDB. Every operation opens
 // the database, runs one transaction on one store and resolves when that transaction completes;
 // nothing else is awaited while a transaction is open, since it would commit under us.
-import { type IDBPDatabase, openDB, unwrap } from 'idb';
+import { type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
 import { decodeFileBytes, encodeFileBytes, holdsBlob } from './file-bytes.ts';
 
 export const OBJECT_DB_NAME = 'vnkp-drafts';
@@ -32,47 +32,32 @@ async function openObjectDb(): Promise<IDBPDatabase> {
   });
 }
 
-async function withStore<T>(
+/**
+ * Runs one transaction on one store and answers what `run` answered once the transaction has
+ * completed (a write is on disk only then). A failure of any request, of `run` itself or of the
+ * commit aborts the transaction and rejects with that failure.
+ */
+async function inTransaction<T, M extends IDBTransactionMode>(
   store: ObjectStoreName,
-  mode: IDBTransactionMode,
-  run: (os: IDBObjectStore, fail: (err: unknown) => void) => IDBRequest | null,
+  mode: M,
+  run: (tx: IDBPTransaction<unknown, [ObjectStoreName], M>) => Promise<T>,
 ): Promise<T | undefined> {
   const db = await openObjectDb();
   try {
     // A database opened at a higher version by a newer build may lack the store.
     if (!db.objectStoreNames.contains(store)) return undefined;
-    const raw = unwrap(db.transaction(store, mode));
-    return await new Promise<T | undefined>((resolve, reject) => {
-      let result: T | undefined;
-      let request: IDBRequest | null = null;
-      let thrown: unknown = null;
-      const fail = (err: unknown) => {
-        thrown = err;
-        try {
-          raw.abort();
-        } catch {
-          // Already finished.
-        }
-      };
-      raw.oncomplete = () => resolve(result);
-      raw.onabort = () => reject(thrown ?? raw.error ?? request?.error ?? new Error('transaction aborted'));
-      raw.onerror = (ev) => {
-        // The abort that follows carries the reason; prevent nothing, just wait for it.
-        ev.stopPropagation();
-      };
+    const tx = db.transaction(store, mode);
+    try {
+      const [result] = await Promise.all([run(tx), tx.done]);
+      return result;
+    } catch (err) {
       try {
-        request = run(raw.objectStore(store), fail);
-      } catch (err) {
-        fail(err);
-        return;
+        tx.abort();
+      } catch {
+        // Already finished.
       }
-      if (request) {
-        const req = request;
-        req.onsuccess = () => {
-          result = req.result as T;
-        };
-      }
-    });
+      throw err;
+    }
   } finally {
     db.close();
   }
@@ -129,18 +114,18 @@ function rethrow(err: unknown): never {
 
 /** The record under the key, files rebuilt; undefined when there is none. */
 export async function objectGet(store: ObjectStoreName, key: string): Promise<unknown> {
-  const raw = await withStore<unknown>(store, 'readonly', (os) => os.get(key));
+  const raw = await inTransaction(store, 'readonly', (tx) => tx.store.get(key));
   return raw === undefined ? undefined : decodeFileBytes(raw);
 }
 
 /** Every key of the store. */
 export async function objectKeys(store: ObjectStoreName): Promise<string[]> {
-  const keys = await withStore<IDBValidKey[]>(store, 'readonly', (os) => os.getAllKeys());
+  const keys = await inTransaction(store, 'readonly', (tx) => tx.store.getAllKeys());
   return (keys ?? []).filter((k): k is string => typeof k === 'string');
 }
 
 export async function objectDelete(store: ObjectStoreName, key: string): Promise<void> {
-  await withStore(store, 'readwrite', (os) => os.delete(key));
+  await inTransaction(store, 'readwrite', (tx) => tx.store.delete(key));
 }
 
 /** Puts the record under the key, replacing what was there. */
@@ -170,20 +155,16 @@ async function writeWithFallback(
   merge: ((current: unknown, addition: unknown) => unknown) | null,
 ): Promise<void> {
   await askPersistentStorage();
+  // Only this transaction's own requests are awaited inside it, so it stays open between them.
   const write = (add: unknown) =>
-    withStore(store, 'readwrite', (os, fail) => {
-      if (!merge) return os.put(add, key);
-      const read = os.get(key);
-      read.onsuccess = () => {
-        try {
-          const next = merge(read.result, add);
-          if (next === undefined) os.delete(key);
-          else os.put(next, key);
-        } catch (err) {
-          fail(err);
-        }
-      };
-      return null;
+    inTransaction(store, 'readwrite', async (tx) => {
+      if (!merge) {
+        await tx.store.put(add, key);
+        return;
+      }
+      const next = merge(await tx.store.get(key), add);
+      if (next === undefined) await tx.store.delete(key);
+      else await tx.store.put(next, key);
     });
   const blobs = holdsBlob(addition);
   if (!blobs || !_blobsRefused) {
