@@ -1,3 +1,5 @@
+import { parseArgs as parseNodeArgs } from 'node:util';
+
 /** A mistake in how the command was called: printed as one line, exit code 2. */
 export class UsageError extends Error {}
 
@@ -7,38 +9,42 @@ export interface ParsedArgs {
   json: boolean;
 }
 
+interface NodeParseError extends Error {
+  code?: string;
+}
+
 /**
- * Splits "--name value", "--name=value" and positional words. Only the flags named in `known`
- * are accepted, so a typo is an error instead of a silently ignored option.
+ * Reads "--name value", "--name=value", "--json" and positional words with `util.parseArgs`.
+ * Only the options named in `known` are accepted, so a typo is an error instead of a silently
+ * ignored option; an option given twice is refused rather than letting the last one win.
  */
 export function parseArgs(argv: readonly string[], known: readonly string[]): ParsedArgs {
-  const positional: string[] = [];
-  const flags = new Map<string, string>();
-  let json = false;
-  for (let i = 0; i < argv.length; i++) {
-    const word = argv[i] ?? '';
-    if (!word.startsWith('--')) {
-      positional.push(word);
-      continue;
-    }
-    if (word === '--json') {
-      json = true;
-      continue;
-    }
-    const eq = word.indexOf('=');
-    const name = eq >= 0 ? word.slice(2, eq) : word.slice(2);
-    if (!known.includes(name)) throw new UsageError(`Unknown option --${name}`);
-    let value: string | undefined;
-    if (eq >= 0) value = word.slice(eq + 1);
-    else {
-      value = argv[i + 1];
-      if (value === undefined || value.startsWith('--')) throw new UsageError(`--${name} needs a value`);
-      i += 1;
-    }
-    if (flags.has(name)) throw new UsageError(`--${name} given twice`);
-    flags.set(name, value);
+  const options: Record<string, { type: 'string' | 'boolean' }> = { json: { type: 'boolean' } };
+  for (const name of known) options[name] = { type: 'string' };
+  let parsed: ReturnType<typeof parseNodeArgs>;
+  try {
+    parsed = parseNodeArgs({ args: [...argv], options, allowPositionals: true, strict: true, tokens: true });
+  } catch (err) {
+    throw usageErrorFrom(err as NodeParseError);
   }
-  return { positional, flags, json };
+  const flags = new Map<string, string>();
+  for (const token of parsed.tokens ?? []) {
+    if (token.kind !== 'option' || token.name === 'json') continue;
+    if (flags.has(token.name)) throw new UsageError(`--${token.name} given twice`);
+    flags.set(token.name, token.value ?? '');
+  }
+  return { positional: parsed.positionals, flags, json: parsed.values.json === true };
+}
+
+/** The parser's own messages, in the command's words. */
+function usageErrorFrom(err: NodeParseError): UsageError {
+  const option = /'(-{1,2}[^' ]+)/.exec(err.message)?.[1] ?? '';
+  if (err.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return new UsageError(`Unknown option ${option}`);
+  if (err.code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+    return new UsageError(option === '--json' ? '--json takes no value' : `${option} needs a value`);
+  }
+  if (err.code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') return new UsageError('Unexpected argument');
+  return new UsageError(err.message);
 }
 
 export function required(args: ParsedArgs, name: string): string {
