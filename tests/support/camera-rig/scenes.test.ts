@@ -83,6 +83,39 @@ describe('camera scenes', () => {
     expect(differing).toBeGreaterThan(5);
   });
 
+  it('the shaken sheet moves every frame for two seconds, then lies still inside its rectangle', async () => {
+    const truth = sceneTruth('paper-shaken');
+    expect([truth.movingSeconds, truth.loopSeconds]).toEqual([2, 4.4]);
+    const [tl, , br] = truth.page ?? [];
+    if (!tl || !br) throw new Error('the shaken paper scene has no page truth');
+    const still = await grey(await renderSceneFrame('paper-shaken', 2.5));
+    // Bright just inside each edge, dark just outside: the edges are where the truth says.
+    for (const [x, y] of [
+      [tl.x + 1, 300],
+      [br.x - 2, 300],
+      [600, tl.y + 1],
+      [600, br.y - 2],
+    ]) {
+      expect(still.at(x, y)).toBeGreaterThan(200);
+    }
+    for (const [x, y] of [
+      [tl.x - 3, 300],
+      [br.x + 2, 300],
+      [600, tl.y - 3],
+      [600, br.y + 2],
+    ]) {
+      expect(still.at(x, y)).toBeLessThan(70);
+    }
+    // Frames 10 to 13 apart while moving never show the sheet in the same place.
+    for (const gap of [10, 11, 12, 13]) {
+      const a = await grey(await renderSceneFrame('paper-shaken', 0));
+      const b = await grey(await renderSceneFrame('paper-shaken', gap / 30));
+      let differing = 0;
+      for (let x = 180; x < 1100; x += 10) if (Math.abs(a.at(x, 360) - b.at(x, 360)) > 60) differing++;
+      expect(differing).toBeGreaterThan(10);
+    }
+  });
+
   it('the bright wall is washed out almost everywhere', async () => {
     const px = await grey(await renderSceneFrame('bright-wall', 0));
     for (const [x, y] of [

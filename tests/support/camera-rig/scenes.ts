@@ -23,6 +23,7 @@ export type SceneName =
   | 'vin-datamatrix-fields'
   | 'odometer'
   | 'paper-on-desk'
+  | 'paper-shaken'
   | 'bright-wall'
   | 'vehicle-panel';
 
@@ -77,6 +78,8 @@ interface Plan {
   draw: (assets: Assets) => Draw;
   /** Seconds of movement at the start of each loop (default 1; the whole loop for a swinging phone). */
   movingSeconds?: number;
+  /** Seconds of one loop (default 4). */
+  loopSeconds?: number;
   truth: Omit<SceneTruth, 'name' | 'width' | 'height' | 'movingSeconds' | 'loopSeconds'>;
 }
 
@@ -220,6 +223,43 @@ function _paper(): Draw {
   };
 }
 
+// The sheet lies wholly inside the document scanner's brackets, its edges on the boundaries of
+// the crop's 200-pixel search columns and rows of a 1280×720 frame (6.21 and 6.24 frame pixels a
+// step), so the crop it gives is known to the pixel. While moving it jumps every frame between
+// seven places at least 80 px apart, in an order in which looks 10 to 13 frames apart (a 350 ms
+// detection period, late or early) always see it somewhere else: every such look is motion.
+const SHAKEN_STILL: [Point, Point, Point, Point] = [
+  { x: 435, y: 194 },
+  { x: 839, y: 194 },
+  { x: 839, y: 532 },
+  { x: 435, y: 532 },
+];
+const SHAKE_OFFSETS = [-240, 0, 240, -80, 160, -160, 80];
+/** Moving 2 s, still 2.4 s: a capture needs five still looks (1.4 s), so after any capture the
+ *  rest of the still time is too short for another before the sheet moves again. */
+const SHAKEN_MOVING_S = 2;
+const SHAKEN_LOOP_S = 4.4;
+
+function _paperShaken(): Draw {
+  return (g, t) => {
+    g.fillStyle = '#1d1a17';
+    g.fillRect(0, 0, SCENE_WIDTH, SCENE_HEIGHT);
+    g.fillStyle = '#2a2520';
+    for (let y = 0; y < SCENE_HEIGHT; y += 36) g.fillRect(0, y, SCENE_WIDTH, 3);
+    const frame = Math.round(t * SCENE_FPS);
+    const dx = t < SHAKEN_MOVING_S ? SHAKE_OFFSETS[frame % SHAKE_OFFSETS.length] : 0;
+    const [tl, , br] = SHAKEN_STILL;
+    const w = br.x - tl.x;
+    const h = br.y - tl.y;
+    g.fillStyle = '#fbfaf6';
+    g.fillRect(tl.x + dx, tl.y, w, h);
+    g.fillStyle = '#222';
+    g.font = 'bold 20px sans-serif';
+    g.fillText('ESTIMATE OF RECORD', tl.x + dx + 24, tl.y + 40);
+    for (let i = 0; i < 13; i++) g.fillRect(tl.x + dx + 24, tl.y + 70 + i * 19, 180 + ((i * 37) % 140), 5);
+  };
+}
+
 function _brightWall(): Draw {
   return (g) => {
     g.fillStyle = '#fbfbf8';
@@ -267,6 +307,12 @@ const PLANS: Record<SceneName, Plan> = {
   },
   odometer: { draw: () => _odometer(), truth: { odometer: SCENE_ODOMETER } },
   'paper-on-desk': { draw: () => _paper(), truth: { page: PAGE_STILL } },
+  'paper-shaken': {
+    draw: () => _paperShaken(),
+    movingSeconds: SHAKEN_MOVING_S,
+    loopSeconds: SHAKEN_LOOP_S,
+    truth: { page: SHAKEN_STILL },
+  },
   'bright-wall': { draw: () => _brightWall(), truth: {} },
   'vehicle-panel': { draw: () => _vehiclePanel(), truth: {} },
 };
@@ -280,7 +326,7 @@ export function sceneTruth(name: SceneName): SceneTruth {
     width: SCENE_WIDTH,
     height: SCENE_HEIGHT,
     movingSeconds: name === 'bright-wall' ? 0 : (PLANS[name].movingSeconds ?? MOVING_S),
-    loopSeconds: LOOP_S,
+    loopSeconds: PLANS[name].loopSeconds ?? LOOP_S,
     ...PLANS[name].truth,
   };
 }
@@ -337,7 +383,7 @@ export async function writeScene(name: SceneName, dir = sceneDir()): Promise<Sce
   }
   draw(g, truth.movingSeconds);
   const still = await canvas.encode('jpeg', QUALITY);
-  for (let i = movingFrames; i < LOOP_S * SCENE_FPS; i++) frames.push(still);
+  for (let i = movingFrames; i < Math.round(truth.loopSeconds * SCENE_FPS); i++) frames.push(still);
   const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
   fs.writeFileSync(tmp, Buffer.concat(frames));
   fs.renameSync(tmp, file);
