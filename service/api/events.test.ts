@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MUTATE_HEADERS, signIn } from '../../tests/support/service.ts';
+import { hashToken } from '../auth/sessions.ts';
 import { type SseReader, sseReader } from './sse-reader.ts';
 import { PASSWORD, startWorld, type World } from './test-world.ts';
 
@@ -157,6 +158,24 @@ describe('the change feed', () => {
     await post('estimator', subA, 'after sign-out');
     expect(await reader.endedWithin(8000)).toBe(true);
     expect(reader.raw()).not.toContain('after sign-out');
+  });
+
+  it('ends the stream once its session passed the idle limit, though younger than the maximum age', async () => {
+    const cookie = await signIn(w.service.origin, w.users.clientA2.email, PASSWORD);
+    const abort = new AbortController();
+    const res = await fetch(`${w.service.origin}/api/events`, { headers: { cookie }, signal: abort.signal });
+    const reader = sseReader(res, abort);
+    readers.push(reader);
+    // As if the phone had been left on the feed with nobody using it past the idle limit.
+    const idleSince = new Date(Date.now() - (w.service.ctx.config.sessionIdleMinutes + 1) * 60_000).toISOString();
+    await w.service.ctx.db.db
+      .updateTable('sessions')
+      .set({ last_seen_at: idleSince })
+      .where('token_hash', '=', hashToken(cookie.slice('vnkp_session='.length)))
+      .execute();
+    await post('estimator', subA, 'after the idle limit');
+    expect(await reader.endedWithin(8000)).toBe(true);
+    expect(reader.raw()).not.toContain('after the idle limit');
   });
 
   it('ends open streams when the service shuts down', async () => {

@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { canReachSubmission, facilityScope } from '../auth/access.ts';
 import { requireViewer } from '../auth/guard.ts';
-import { hashToken, SESSION_COOKIE } from '../auth/sessions.ts';
+import { SESSION_COOKIE, sessionStands } from '../auth/sessions.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail } from '../errors.ts';
 import type { FeedEvent, MessageBus } from '../realtime/message-bus.ts';
@@ -35,18 +35,9 @@ export async function registerEvents(app: FastifyInstance, ctx: ServiceContext, 
     open.clear();
   });
 
-  /** Whether the session that opened a stream still stands (read only: an open stream is not activity). */
-  async function sessionStands(token: string | undefined): Promise<boolean> {
-    if (!token) return false;
-    const row = await db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['sessions.created_at', 'users.disabled'])
-      .where('sessions.token_hash', '=', hashToken(token))
-      .executeTakeFirst();
-    if (row?.disabled !== 0) return false;
-    return Date.now() <= Date.parse(row.created_at) + ctx.config.sessionMaxDays * 86_400_000;
-  }
+  /** Whether the session that opened a stream still stands, by the session module's own rule. */
+  const stands = (token: string | undefined) =>
+    token ? sessionStands(ctx.db, token, ctx.config, new Date()) : Promise.resolve(false);
 
   app.get('/api/events', async (request, reply) => {
     const viewer = requireViewer(request);
@@ -99,7 +90,7 @@ export async function registerEvents(app: FastifyInstance, ctx: ServiceContext, 
       chain = chain
         .then(async () => {
           if (closed) return;
-          if (!(await sessionStands(token))) return endStream();
+          if (!(await stands(token))) return endStream();
           send(e);
         })
         .catch((err: unknown) => request.log.warn({ err }, '[feed] live send failed'));
@@ -111,9 +102,9 @@ export async function registerEvents(app: FastifyInstance, ctx: ServiceContext, 
     });
     const heartbeat = setInterval(() => res.write(': heartbeat\n\n'), HEARTBEAT_MS);
     const sessionCheck = setInterval(() => {
-      sessionStands(token)
-        .then((stands) => {
-          if (!stands) endStream();
+      stands(token)
+        .then((ok) => {
+          if (!ok) endStream();
         })
         .catch((err: unknown) => request.log.warn({ err }, '[feed] session check failed'));
     }, SESSION_CHECK_MS);

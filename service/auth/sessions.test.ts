@@ -33,13 +33,17 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (dialect) => {
   let service: TestService;
   let clock = START;
 
+  /** A database of its own on this dialect: none needed on SQLite, a fresh one on PostgreSQL. */
+  async function freshDatabase(): Promise<string | undefined> {
+    pgCount += 1;
+    return dialect === 'postgres' && pg ? createDatabase(pg.url, `sessions_${pgCount}`) : undefined;
+  }
+
   beforeEach(async (t) => {
     if (dialect === 'postgres' && !pg) t.skip();
     clock = START;
-    pgCount += 1;
-    const databaseUrl = dialect === 'postgres' && pg ? await createDatabase(pg.url, `sessions_${pgCount}`) : undefined;
     service = await startTestService(
-      { sessionIdleMinutes: 60, sessionMaxDays: 2, databaseUrl },
+      { sessionIdleMinutes: 60, sessionMaxDays: 2, databaseUrl: await freshDatabase() },
       { now: () => new Date(clock) },
     );
     await createTestUser(service.ctx, { email: EMAIL, password: PASSWORD, role: 'client', name: 'Tess Tech' });
@@ -156,6 +160,28 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (dialect) => {
       expect(last).toBe(alive ? 200 : 401);
     });
 
+    it('keeps a busy session alive under an idle limit of one minute', async () => {
+      const short = await startTestService(
+        { sessionIdleMinutes: 1, databaseUrl: await freshDatabase() },
+        { now: () => new Date(clock) },
+      );
+      try {
+        await createTestUser(short.ctx, { email: EMAIL, password: PASSWORD, role: 'client' });
+        const cookie = await signIn(short.origin, EMAIL, PASSWORD);
+        const codes: number[] = [];
+        // A request every 50 s for five minutes: each is within the minute of the one before.
+        for (let i = 0; i < 6; i++) {
+          clock += 50_000;
+          codes.push((await short.app.inject({ method: 'GET', url: '/api/me', headers: { cookie } })).statusCode);
+        }
+        expect(codes).toEqual(Array(6).fill(200));
+        clock += 61_000;
+        expect((await short.app.inject({ method: 'GET', url: '/api/me', headers: { cookie } })).statusCode).toBe(401);
+      } finally {
+        await short.close();
+      }
+    });
+
     it('a sign-in clears sessions that expired unseen, and keeps live ones', async () => {
       const stale = await signIn(service.origin, EMAIL, PASSWORD);
       clock += 30 * MINUTE;
@@ -216,10 +242,10 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (dialect) => {
     });
 
     it('checks at most 100 of 150 parallel wrong passwords for one account', async () => {
-      pgCount += 1;
-      const databaseUrl =
-        dialect === 'postgres' && pg ? await createDatabase(pg.url, `sessions_${pgCount}`) : undefined;
-      const wide = await startTestService({ passwordQueue: 200, databaseUrl }, { now: () => new Date(clock) });
+      const wide = await startTestService(
+        { passwordQueue: 200, databaseUrl: await freshDatabase() },
+        { now: () => new Date(clock) },
+      );
       try {
         const guesses = Array.from({ length: 150 }, (_, i) =>
           login(wide.app, 'ghost@shop.test', `guess-${i}`, `10.5.${Math.floor(i / 25)}.${i % 25}`),

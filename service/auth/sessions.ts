@@ -5,9 +5,10 @@ import type { Viewer } from './viewer.ts';
 
 export const SESSION_COOKIE = 'vnkp_session';
 
-// Writing last_seen_at on every request would turn each read into a write; a minute's slack
-// is nothing against an idle limit counted in hours.
-const TOUCH_AFTER_MS = 60_000;
+// Writing last_seen_at on every request would turn each read into a write, so it is written
+// once this share of the idle limit has gone by: a session in use never comes near its end,
+// whether the limit is twelve hours or one minute.
+const TOUCH_SHARE = 0.1;
 
 export type Clock = () => Date;
 
@@ -50,6 +51,28 @@ export async function endUserSessions(db: Db, userId: string): Promise<void> {
   await db.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
 
+/** The one rule of a session's life: used within the idle limit, and younger than the maximum age. */
+export function sessionLive(row: { created_at: string; last_seen_at: string }, limits: Lifetimes, now: Date): boolean {
+  const t = now.getTime();
+  const idleEnd = Date.parse(row.last_seen_at) + limits.sessionIdleMinutes * 60_000;
+  const hardEnd = Date.parse(row.created_at) + limits.sessionMaxDays * 86_400_000;
+  return t <= idleEnd && t <= hardEnd;
+}
+
+/**
+ * Whether a session still stands, without counting as activity: an open change feed is not the
+ * user at the phone, so it neither refreshes the session nor outlives it.
+ */
+export async function sessionStands(db: Db, token: string, limits: Lifetimes, now: Date): Promise<boolean> {
+  const row = await db.db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.created_at', 'sessions.last_seen_at', 'users.disabled'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  return row?.disabled === 0 && sessionLive(row, limits, now);
+}
+
 /** The viewer behind a session token, or null when the session is unknown, expired or its user disabled. */
 export async function resolveSession(db: Db, token: string, limits: Lifetimes, now: Date): Promise<Viewer | null> {
   const tokenHash = hashToken(token);
@@ -70,14 +93,11 @@ export async function resolveSession(db: Db, token: string, limits: Lifetimes, n
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!row) return null;
-  const t = now.getTime();
-  const idleEnd = Date.parse(row.last_seen_at) + limits.sessionIdleMinutes * 60_000;
-  const hardEnd = Date.parse(row.created_at) + limits.sessionMaxDays * 86_400_000;
-  if (row.disabled !== 0 || !row.role || t > idleEnd || t > hardEnd) {
+  if (row.disabled !== 0 || !row.role || !sessionLive(row, limits, now)) {
     await db.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     return null;
   }
-  if (t - Date.parse(row.last_seen_at) > TOUCH_AFTER_MS) {
+  if (now.getTime() - Date.parse(row.last_seen_at) > limits.sessionIdleMinutes * 60_000 * TOUCH_SHARE) {
     await db.db
       .updateTable('sessions')
       .set({ last_seen_at: now.toISOString() })
