@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -47,6 +48,7 @@ export async function buildApp(): Promise<boolean> {
       logLevel: 'warn',
       build: { outDir: staging, emptyOutDir: true },
     });
+    await buildOfflineWorker(staging, path.join(ROOT, 'dist/js'));
     const retired = `${staging}-old`;
     if (fs.existsSync(target)) fs.renameSync(target, retired);
     fs.renameSync(staging, target);
@@ -56,6 +58,53 @@ export async function buildApp(): Promise<boolean> {
   }
   console.log('[build] app → dist/m/');
   return true;
+}
+
+function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name))
+    .sort();
+}
+
+const OFFLINE_WORKER = 'sw.js';
+/** What a phone never needs offline: source maps (and the worker itself, which has its own update rule). */
+const notShell = (file: string) => file.endsWith('.map') || path.basename(file) === OFFLINE_WORKER;
+
+/**
+ * Writes the offline layer into a built app folder, with the release's digest of its files (the
+ * app's and the browser scripts'), which names its cache, so any change of them renames it; and
+ * every program file and style sheet the build wrote, which join the layer's fixed shell list.
+ */
+export async function buildOfflineWorker(appDir: string, clientDir: string): Promise<{ release: string }> {
+  const digest = createHash('sha256');
+  for (const [base, dir] of [
+    ['m', appDir],
+    ['js', clientDir],
+  ] as const) {
+    for (const file of filesUnder(dir).filter((f) => !notShell(f))) {
+      digest.update(`${base}/${path.relative(dir, file)}\0`);
+      digest.update(fs.readFileSync(file));
+    }
+  }
+  const release = digest.digest('hex').slice(0, 12);
+  const programFiles = filesUnder(path.join(appDir, 'js'))
+    .filter((f) => !notShell(f))
+    .map((f) => `/m/${path.relative(appDir, f).split(path.sep).join('/')}`);
+  const esbuild = await import('esbuild');
+  await esbuild.build({
+    entryPoints: [path.join(ROOT, 'app/shell/offline-worker.ts')],
+    outfile: path.join(appDir, OFFLINE_WORKER),
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    platform: 'browser',
+    define: { __VNKP_RELEASE__: JSON.stringify(release), __VNKP_PROGRAM_FILES__: JSON.stringify(programFiles) },
+    logLevel: 'error',
+  });
+  return { release };
 }
 
 /** Builds each browser script that exists; one that fails to build does not stop the others. */

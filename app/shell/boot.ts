@@ -2,6 +2,7 @@ import { waitForAuthThenLoad } from './auth-wait.ts';
 import { CaptureTools } from './capture-tools.ts';
 import { bindHomeSearch } from './home-search.ts';
 import { bindNav } from './nav.ts';
+import { registerOfflineShell } from './offline-shell.ts';
 import { applyStoredTheme } from './theme.ts';
 import { showView } from './views.ts';
 
@@ -39,6 +40,8 @@ export function boot(steps: StartupSteps = NO_STEPS): void {
  */
 export function startApp(steps: StartupSteps = NO_STEPS): void {
   for (const step of steps.early) step();
+  // Waits for the page's load on its own; nothing here waits for it.
+  registerOfflineShell();
   if (document.readyState === 'loading')
     document.addEventListener('DOMContentLoaded', () => boot(steps), { once: true });
   else boot(steps);

@@ -66,6 +66,19 @@ function icon(size: number): Buffer {
   return canvas.toBuffer('image/png');
 }
 
+/**
+ * The installed app's maskable icon: the launcher crops it to its own shape, so the background runs
+ * to every edge and the stone stays inside the central circle every shape keeps (80% across).
+ */
+function maskableIcon(size: number): Buffer {
+  const canvas = createCanvas(size, size);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = INK;
+  ctx.fillRect(0, 0, size, size);
+  diamond(ctx, size / 2, size / 2 + size * 0.015, size * 0.46, size * 0.42);
+  return canvas.toBuffer('image/png');
+}
+
 function logo(): Buffer {
   const w = 640;
   const h = 160;
@@ -87,4 +100,8 @@ function logo(): Buffer {
 const out = import.meta.dirname;
 fs.writeFileSync(path.join(out, 'orrelby-diamond-icon.png'), icon(512));
 fs.writeFileSync(path.join(out, 'orrelby-logo.png'), logo());
-console.log(`[artwork] wrote orrelby-diamond-icon.png and orrelby-logo.png to ${out}`);
+const appPublic = path.resolve(out, '../../app/page/public');
+fs.writeFileSync(path.join(appPublic, 'icon-512-maskable.png'), maskableIcon(512));
+console.log(
+  `[artwork] wrote orrelby-diamond-icon.png and orrelby-logo.png to ${out}, icon-512-maskable.png to ${appPublic}`,
+);
