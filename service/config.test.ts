@@ -21,3 +21,22 @@ describe('thread settings', () => {
     expect(() => loadConfig({ PASSWORD_QUEUE: 'many' })).toThrow(/PASSWORD_QUEUE/);
   });
 });
+
+describe('Google hosts', () => {
+  it('default to Google’s own and take an origin as set, without its trailing slash', () => {
+    expect(loadConfig({})).toMatchObject({
+      gdriveScriptHost: 'https://apis.google.com',
+      gdriveIdentityHost: 'https://accounts.google.com',
+      gdriveApiHost: 'https://www.googleapis.com',
+      gdriveUserinfoHost: 'https://openidconnect.googleapis.com',
+    });
+    expect(loadConfig({ GDRIVE_API_HOST: 'http://127.0.0.1:9123/' }).gdriveApiHost).toBe('http://127.0.0.1:9123');
+  });
+
+  it.each(['javascript:alert(1)', 'https://apis.example/js/api.js', 'not a host', 'ftp://files.example'])(
+    'refuse %s at start',
+    (raw) => {
+      expect(() => loadConfig({ GDRIVE_SCRIPT_HOST: raw })).toThrow(/GDRIVE_SCRIPT_HOST/);
+    },
+  );
+});

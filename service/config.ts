@@ -17,6 +17,11 @@ export interface Config {
   gdriveClientId: string | undefined;
   gdriveApiKey: string | undefined;
   gdriveAppId: string | undefined;
+  /** Origins of Google's loader script, sign-in library, Drive API and userinfo endpoint (tests point them at a stand-in). */
+  gdriveScriptHost: string;
+  gdriveIdentityHost: string;
+  gdriveApiHost: string;
+  gdriveUserinfoHost: string;
   adminEmail: string | undefined;
   adminPassword: string | undefined;
   demo: boolean;
@@ -97,6 +102,26 @@ function proxyTrust(raw: string | undefined): false | number | string[] {
 
 // A page of this site outside the installed app's scope ("/m/"): only there does a phone open the
 // ordinary browser, whose address bar offers the camera permission.
+/** An http(s) origin; a value with a path or another scheme is refused at start, not at a phone. */
+function origin(env: Env, key: string, fallback: string): string {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`Setting ${key} must be an http(s) origin such as https://host, got "${raw}"`);
+  }
+  if (
+    (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+    url.pathname.replace(/\/+$/, '') !== '' ||
+    url.search
+  ) {
+    throw new Error(`Setting ${key} must be an http(s) origin such as https://host, got "${raw}"`);
+  }
+  return url.origin;
+}
+
 function cameraGrantPath(raw: string | undefined): string {
   if (!raw) return '/camera-access';
   const ok =
@@ -139,6 +164,10 @@ export function loadConfig(env: Env = process.env): Config {
     gdriveClientId: text(env, 'GDRIVE_CLIENT_ID'),
     gdriveApiKey: text(env, 'GDRIVE_API_KEY'),
     gdriveAppId: text(env, 'GDRIVE_APP_ID'),
+    gdriveScriptHost: origin(env, 'GDRIVE_SCRIPT_HOST', 'https://apis.google.com'),
+    gdriveIdentityHost: origin(env, 'GDRIVE_IDENTITY_HOST', 'https://accounts.google.com'),
+    gdriveApiHost: origin(env, 'GDRIVE_API_HOST', 'https://www.googleapis.com'),
+    gdriveUserinfoHost: origin(env, 'GDRIVE_USERINFO_HOST', 'https://openidconnect.googleapis.com'),
     adminEmail: text(env, 'ADMIN_EMAIL'),
     adminPassword: env.ADMIN_PASSWORD || undefined,
     demo: env.DEMO === '1' || env.DEMO === 'true',

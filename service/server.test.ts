@@ -217,6 +217,10 @@ describe('/js/config.js', () => {
         gdriveClientId: 'abc.apps.example',
         gdriveApiKey: 'key</script><b>',
         gdriveAppId: '',
+        gdriveScriptHost: 'https://apis.google.com',
+        gdriveIdentityHost: 'https://accounts.google.com',
+        gdriveApiHost: 'https://www.googleapis.com',
+        gdriveUserinfoHost: 'https://openidconnect.googleapis.com',
         cameraGrantPath: '/camera-access',
       });
     } finally {

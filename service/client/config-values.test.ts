@@ -7,6 +7,10 @@ const DEFAULTS = {
   gdriveClientId: '',
   gdriveApiKey: '',
   gdriveAppId: '',
+  gdriveScriptHost: '',
+  gdriveIdentityHost: '',
+  gdriveApiHost: '',
+  gdriveUserinfoHost: '',
   cameraGrantPath: '/camera-access',
 };
 
@@ -18,6 +22,11 @@ describe('resolveConfig', () => {
       name: 'a filled-in host without its trailing slash',
       given: { vpicHost: 'https://vpic.example/ ' },
       out: { ...DEFAULTS, vpicHost: 'https://vpic.example' },
+    },
+    {
+      name: 'Google hosts without their trailing slash',
+      given: { gdriveApiHost: 'http://127.0.0.1:9/', gdriveScriptHost: 'https://apis.example//' },
+      out: { ...DEFAULTS, gdriveApiHost: 'http://127.0.0.1:9', gdriveScriptHost: 'https://apis.example' },
     },
     {
       name: 'non-text values ignored, unknown keys dropped',

@@ -6,6 +6,11 @@ export interface VnkpConfig {
   gdriveClientId: string;
   gdriveApiKey: string;
   gdriveAppId: string;
+  /** Origins of Google's scripts and endpoints for the Drive picker; the service fills in Google's own. */
+  gdriveScriptHost: string;
+  gdriveIdentityHost: string;
+  gdriveApiHost: string;
+  gdriveUserinfoHost: string;
   /** The site page where a browser is asked for the camera (the VIN scanner's "Open in Browser"). */
   cameraGrantPath: string;
 }
@@ -16,6 +21,10 @@ const DEFAULTS: VnkpConfig = {
   gdriveClientId: '',
   gdriveApiKey: '',
   gdriveAppId: '',
+  gdriveScriptHost: '',
+  gdriveIdentityHost: '',
+  gdriveApiHost: '',
+  gdriveUserinfoHost: '',
   cameraGrantPath: '/camera-access',
 };
 
@@ -27,6 +36,14 @@ export function resolveConfig(given: unknown): VnkpConfig {
     const value = (given as Record<string, unknown>)[key];
     if (typeof value === 'string') config[key] = value.trim();
   }
-  config.vpicHost = config.vpicHost.replace(/\/+$/, '');
+  for (const key of [
+    'vpicHost',
+    'gdriveScriptHost',
+    'gdriveIdentityHost',
+    'gdriveApiHost',
+    'gdriveUserinfoHost',
+  ] as const) {
+    config[key] = config[key].replace(/\/+$/, '');
+  }
   return config;
 }

@@ -13,6 +13,10 @@ export function browserSettings(config: Config): Record<string, string> {
     gdriveClientId: config.gdriveClientId ?? '',
     gdriveApiKey: config.gdriveApiKey ?? '',
     gdriveAppId: config.gdriveAppId ?? '',
+    gdriveScriptHost: config.gdriveScriptHost,
+    gdriveIdentityHost: config.gdriveIdentityHost,
+    gdriveApiHost: config.gdriveApiHost,
+    gdriveUserinfoHost: config.gdriveUserinfoHost,
     cameraGrantPath: config.cameraGrantPath,
   };
 }

@@ -297,6 +297,10 @@ describe('settings', () => {
         gdriveClientId: '',
         gdriveApiKey: '',
         gdriveAppId,
+        gdriveScriptHost: 'https://apis.google.com',
+        gdriveIdentityHost: 'https://accounts.google.com',
+        gdriveApiHost: 'https://www.googleapis.com',
+        gdriveUserinfoHost: 'https://openidconnect.googleapis.com',
         cameraGrantPath: '/camera-access',
       });
       await context.close();
