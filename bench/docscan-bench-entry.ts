@@ -162,6 +162,17 @@ function cvReady(): Promise<{ cv: Cv }> {
   });
 }
 
+/** A 140-pixel working surface for the OpenCV road, made as the scanner makes its own. */
+function workSurface(): { ctx: CanvasRenderingContext2D; h: number } {
+  const h = docWorkHeight(FRAME_W, FRAME_H);
+  const canvas = document.createElement('canvas');
+  canvas.width = 140;
+  canvas.height = h;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('no 2d context');
+  return { ctx, h };
+}
+
 /** Times `fn` in batches of `batch` calls, so sub-millisecond work is above the timer's grain. */
 function timeBatches(runs: number, batch: number, fn: (i: number) => void): number[] {
   const out: number[] = [];
@@ -194,12 +205,7 @@ const api = {
   /** The same look with the OpenCV finder in place of ours (no motion gate: it has none). */
   async stepCv(looks: number): Promise<{ median: number; p95: number; quadSeen: number }> {
     const { cv } = await cvReady();
-    const h = docWorkHeight(FRAME_W, FRAME_H);
-    const canvas = document.createElement('canvas');
-    canvas.width = 140;
-    canvas.height = h;
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) throw new Error('no 2d context');
+    const { ctx, h } = workSurface();
     let quadSeen = 0;
     const times: number[] = [];
     for (let i = 0; i < looks; i++) {
@@ -217,12 +223,7 @@ const api = {
     batch: number,
   ): Promise<{ ours: number[]; cv: number[]; oursFound: number; cvFound: number }> {
     const { cv } = await cvReady();
-    const h = docWorkHeight(FRAME_W, FRAME_H);
-    const canvas = document.createElement('canvas');
-    canvas.width = 140;
-    canvas.height = h;
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) throw new Error('no 2d context');
+    const { ctx, h } = workSurface();
     const work = frames.map((f) => {
       ctx.drawImage(f, 0, 0, 140, h);
       const rgba = ctx.getImageData(0, 0, 140, h).data;

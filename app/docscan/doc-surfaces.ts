@@ -82,6 +82,14 @@ export function docPlanCrop(source: DocSource, sw: number, sh: number): DocCropP
 
 let _captureCanvas: HTMLCanvasElement | null = null;
 
+/** The one hidden capture surface, sized w × h (which also clears it). */
+function _captureContext(w: number, h: number): CanvasRenderingContext2D | null {
+  _captureCanvas ??= document.createElement('canvas');
+  _captureCanvas.width = w;
+  _captureCanvas.height = h;
+  return _captureCanvas.getContext('2d');
+}
+
 /**
  * The hidden capture surface holding (sx, sy, w, h) of `source` copied 1:1: the page is stored
  * exactly as captured, small print stays sharp for the estimate reading.
@@ -93,27 +101,19 @@ export function docCopyToCaptureSurface(
   w: number,
   h: number,
 ): HTMLCanvasElement | null {
-  _captureCanvas ??= document.createElement('canvas');
-  const canvas = _captureCanvas;
-  canvas.width = w;
-  canvas.height = h;
-  const ctx = canvas.getContext('2d');
+  const ctx = _captureContext(w, h);
   if (!ctx) return null;
   ctx.imageSmoothingEnabled = false;
   ctx.drawImage(source, sx, sy, w, h, 0, 0, w, h);
-  return canvas;
+  return ctx.canvas;
 }
 
 /** The whole source drawn at w × h on the capture surface. */
 export function docDrawWholeFrame(source: DocSource, w: number, h: number): HTMLCanvasElement | null {
-  _captureCanvas ??= document.createElement('canvas');
-  const canvas = _captureCanvas;
-  canvas.width = w;
-  canvas.height = h;
-  const ctx = canvas.getContext('2d');
+  const ctx = _captureContext(w, h);
   if (!ctx) return null;
   ctx.drawImage(source, 0, 0, w, h);
-  return canvas;
+  return ctx.canvas;
 }
 
 /** Gives the capture surface's memory back (a 12-megapixel page holds about 48 MB). */

@@ -1,7 +1,7 @@
 // Which rectangle of a captured frame becomes the stored page. The page edges are looked for only
 // inside the bracket zone, in the captured frame's own pixels, so a desk or counter outside the
 // brackets can never widen the page; with no page found, the bracket zone itself is the page.
-import { CROP_PAPER, docPaperMask, roundRatio } from './paper-pixels.ts';
+import { CROP_PAPER, docPaperMask, docProjections, firstAbove, lastAbove, roundRatio } from './paper-pixels.ts';
 
 /** A rectangle in pixels: left and top included, right and bottom excluded. */
 export interface DocRect {
@@ -42,16 +42,6 @@ export interface DocSearchHit {
 
 let _mask = new Uint8Array(0);
 
-function _first(counts: Int32Array, limit: number): number {
-  for (let i = 0; i < counts.length; i++) if (counts[i] > limit) return i;
-  return -1;
-}
-
-function _last(counts: Int32Array, limit: number): number {
-  for (let i = counts.length - 1; i >= 0; i--) if (counts[i] > limit) return i;
-  return -1;
-}
-
 /**
  * The page in the DW × DH search image, or null. A column (row) is a page column when more than
  * round(¼ of its length) of its pixels are paper-like; the page must span more than a fifth of the
@@ -63,22 +53,13 @@ export function docFindPageInZone(rgba: Uint8ClampedArray, dw: number, dh: numbe
   const mask = docPaperMask(rgba, _mask, CROP_PAPER);
   const cols = new Int32Array(dw);
   const rows = new Int32Array(dh);
-  for (let y = 0, i = 0; y < dh; y++) {
-    let inRow = 0;
-    for (let x = 0; x < dw; x++, i++) {
-      if (mask[i] === 1) {
-        cols[x] += 1;
-        inRow += 1;
-      }
-    }
-    rows[y] = inRow;
-  }
+  docProjections(mask, dw, dh, cols, rows);
   const xT = roundRatio(dh, 4);
   const yT = roundRatio(dw, 4);
-  const dL = _first(cols, xT);
-  const dR = _last(cols, xT);
-  const dT = _first(rows, yT);
-  const dB = _last(rows, yT);
+  const dL = firstAbove(cols, xT);
+  const dR = lastAbove(cols, xT);
+  const dT = firstAbove(rows, yT);
+  const dB = lastAbove(rows, yT);
   // Strictly more than a fifth: 5 × span > size keeps the comparison in integers.
   const found = dL >= 0 && dR > dL && dT >= 0 && dB > dT && 5 * (dR - dL) > dw && 5 * (dB - dT) > dh;
   return found ? { dL, dR, dT, dB } : null;

@@ -1,7 +1,7 @@
 // Finding a sheet of paper in the working image: the rectangle of columns and rows that are
 // mostly bright and colourless, refused when it is too small, when it is nearly the whole frame
 // (a white wall, a bright desk) or when its inside is not paper.
-import { docPaperMask, LIVE_PAPER, roundRatio } from './paper-pixels.ts';
+import { docPaperMask, docProjections, firstAbove, LIVE_PAPER, lastAbove, roundRatio } from './paper-pixels.ts';
 
 export interface DocPoint {
   x: number;
@@ -40,30 +40,13 @@ export function _docFindQuad(_grey: Uint8Array, w: number, h: number, rgba: Uint
   if (w <= 0 || h <= 0) return null;
   _scratch(w, h);
   const mask = docPaperMask(rgba, _mask, LIVE_PAPER);
-  const cols = _cols.fill(0);
-  const rows = _rows.fill(0);
-  for (let y = 0, i = 0; y < h; y++) {
-    let inRow = 0;
-    for (let x = 0; x < w; x++, i++) {
-      if (mask[i] === 1) {
-        cols[x] += 1;
-        inRow += 1;
-      }
-    }
-    rows[y] = inRow;
-  }
-  const colLimit = BAND_SHARE * h;
-  const rowLimit = BAND_SHARE * w;
-  let left = 0;
-  while (left < w && cols[left] <= colLimit) left++;
-  if (left === w) return null;
-  let right = w - 1;
-  while (cols[right] <= colLimit) right--;
-  let top = 0;
-  while (top < h && rows[top] <= rowLimit) top++;
-  if (top === h) return null;
-  let bottom = h - 1;
-  while (rows[bottom] <= rowLimit) bottom--;
+  docProjections(mask, w, h, _cols, _rows);
+  // Real-valued limits: a column (row) is part of the page above 28 % of its length.
+  const left = firstAbove(_cols, BAND_SHARE * h);
+  const top = firstAbove(_rows, BAND_SHARE * w);
+  if (left < 0 || top < 0) return null;
+  const right = lastAbove(_cols, BAND_SHARE * h);
+  const bottom = lastAbove(_rows, BAND_SHARE * w);
 
   const qw = right - left;
   const qh = bottom - top;

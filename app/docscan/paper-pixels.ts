@@ -55,3 +55,30 @@ export function docPaperMask(rgba: Uint8ClampedArray, mask: Uint8Array, limits: 
   }
   return mask;
 }
+
+/** Fills `cols` and `rows` with the number of paper-like pixels in each column and row of a w × h mask. */
+export function docProjections(mask: Uint8Array, w: number, h: number, cols: Int32Array, rows: Int32Array): void {
+  cols.fill(0);
+  for (let y = 0, i = 0; y < h; y++) {
+    let inRow = 0;
+    for (let x = 0; x < w; x++, i++) {
+      if (mask[i] === 1) {
+        cols[x] += 1;
+        inRow += 1;
+      }
+    }
+    rows[y] = inRow;
+  }
+}
+
+/** The first index whose count is greater than `limit`, or −1. */
+export function firstAbove(counts: Int32Array, limit: number): number {
+  for (let i = 0; i < counts.length; i++) if (counts[i] > limit) return i;
+  return -1;
+}
+
+/** The last index whose count is greater than `limit`, or −1. */
+export function lastAbove(counts: Int32Array, limit: number): number {
+  for (let i = counts.length - 1; i >= 0; i--) if (counts[i] > limit) return i;
+  return -1;
+}

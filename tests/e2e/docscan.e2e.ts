@@ -102,6 +102,14 @@ const toast = (page: Page) => text(page, 'toast .toast-text');
 const previewShown = (page: Page) => page.waitForSelector('#doc-preview:not([hidden])', { timeout: 20_000 });
 const scannerHidden = (page: Page) => page.waitForSelector('#doc-scanner', { state: 'hidden' });
 
+/** Two pages by auto-capture, with Add page between them; the preview of the second stays up. */
+async function scanTwoPages(page: Page): Promise<void> {
+  await previewShown(page);
+  await page.locator('#doc-add').click();
+  await previewShown(page);
+  expect(await text(page, 'doc-preview-title')).toBe('Page 2 captured · 2 total');
+}
+
 /** The page shown in the preview, as the stored JPEG decodes: its size and grey pixels. */
 async function previewPage(page: Page): Promise<{ width: number; height: number; data: Buffer }> {
   const { width, height, b64 } = (await page.evaluate(`(async () => {
@@ -261,10 +269,7 @@ describe('document scanner on the browser camera', () => {
     await page.locator('[data-capture="docs"]').click();
     await page.waitForSelector('#doc-scanner:not([hidden])');
     expect(await text(page, 'doc-badge')).toBe('Scan document');
-    await previewShown(page);
-    await page.locator('#doc-add').click();
-    await previewShown(page);
-    expect(await text(page, 'doc-preview-title')).toBe('Page 2 captured · 2 total');
+    await scanTwoPages(page);
     await page.locator('#doc-done').click();
     await scannerHidden(page);
     await expect.poll(() => toast(page)).toBe('2 document pages added');
@@ -389,10 +394,7 @@ describe('document scanner for a submission that exists', () => {
     await page.locator('[data-dt-action="add-docs"]').click();
     await page.waitForSelector('#doc-scanner:not([hidden])');
     expect(await text(page, 'doc-badge')).toBe('Scan document');
-    await previewShown(page);
-    await page.locator('#doc-add').click();
-    await previewShown(page);
-    expect(await text(page, 'doc-preview-title')).toBe('Page 2 captured · 2 total');
+    await scanTwoPages(page);
     await page.locator('#doc-preview-close').click();
     await scannerHidden(page);
     await expectCameraReleased(page);
