@@ -8,13 +8,23 @@ import { createMessageBus } from '../realtime/message-bus.ts';
 import { createLocalFileStore } from '../storage/file-store.ts';
 import { registerEvents } from './events.ts';
 import { registerFiles } from './files.ts';
+import { cleanLeftovers } from './leftovers.ts';
 import { registerMessages } from './messages.ts';
 import { registerReference } from './reference.ts';
 import { registerSubmissions } from './submissions.ts';
 
 /** Registers every Data service resource under /api/ and the notify-event function. */
 export async function registerApi(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const store = createLocalFileStore(path.join(ctx.config.dataDir, 'files'));
+  const filesRoot = path.join(ctx.config.dataDir, 'files');
+  const store = createLocalFileStore(filesRoot);
+  // Before serving: what a crash left behind is cleared while nothing new is being stored.
+  const cleaned = await cleanLeftovers(ctx, filesRoot);
+  if (cleaned.partials + cleaned.orphans > 0) {
+    const mb = (cleaned.bytes / (1024 * 1024)).toFixed(1);
+    console.log(
+      `[files] cleared what a crash left: ${cleaned.partials} partial uploads, ${cleaned.orphans} unrecorded files, ${mb} MB`,
+    );
+  }
   const bus = await createMessageBus(ctx.db);
   const mailer = ctx.config.smtpUrl ? createSmtpMailer(ctx.config.smtpUrl, ctx.config.mailFrom) : null;
   const sender = mailer ? startNoticeSender(ctx.db, mailer) : null;
