@@ -124,11 +124,39 @@ function defaultEntries(): CaptureToolEntries {
 /** The entry points every screen calls; replaced entry by entry by the tools' installers. */
 export const CaptureTools: CaptureToolEntries = defaultEntries();
 
+/** Entries whose fallback does real work for the user (a picker, a stored setting). */
+const WORKING_FALLBACKS: ReadonlySet<keyof CaptureToolEntries> = new Set([
+  'openVinScanner',
+  'attachAddDamage',
+  'attachAddDocs',
+  'getCameraSide',
+  'vnkpDebugEnabled',
+  'wtProgress',
+  'wtMissingShots',
+  'wtLabelFor',
+  'damageCameraAvailable',
+  'vinScannerShown',
+  'cameraRecorder',
+]);
+
+const _installed = new Set<keyof CaptureToolEntries>();
+
 export function provideCaptureTools(part: Partial<CaptureToolEntries>): void {
   Object.assign(CaptureTools, part);
+  for (const name of Object.keys(part) as (keyof CaptureToolEntries)[]) _installed.add(name);
+}
+
+/**
+ * Whether a control that calls `name` has something to do: its tool is installed, or the entry's
+ * fallback does real work. A control whose entry would do nothing is not drawn, so no button is
+ * ever silent; it appears by itself once its tool's installer provides the entry.
+ */
+export function captureToolOffered(name: keyof CaptureToolEntries): boolean {
+  return _installed.has(name) || WORKING_FALLBACKS.has(name);
 }
 
 /** Puts every entry back to its fallback, so one test's tool never answers in the next. */
 export function _resetCaptureToolsForTest(): void {
   Object.assign(CaptureTools, defaultEntries());
+  _installed.clear();
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../shell/app-state.ts';
+import { _resetCaptureToolsForTest, provideCaptureTools } from '../shell/capture-tools.ts';
 import {
   _lbResetForTest,
   _lbState,
@@ -188,7 +189,37 @@ describe('retake', () => {
     App.wizard.photos = [];
   });
 
+  it.each([
+    ['with no live scanner, the VIN-plate photo picker', false, 'picker'],
+    ['with the live scanner installed, the scanner', true, 'scanner'],
+  ])('"Retake this shot" on a VIN photo opens %s', (_n, scanner, expected) => {
+    _resetCaptureToolsForTest();
+    const opened: string[] = [];
+    if (!document.getElementById('wiz-vin-input')) {
+      document.body.insertAdjacentHTML('beforeend', '<input type="file" id="wiz-vin-input" hidden />');
+    }
+    document.getElementById('wiz-vin-input')?.addEventListener('click', () => opened.push('picker'));
+    if (scanner) provideCaptureTools({ openVinScanner: () => opened.push('scanner') });
+    App.wizard.photos = [{ file: new File(['v'], 'vin.jpg'), url: 'blob:vin', category: 'vin' }];
+    setLightboxLists(['blob:vin'], [{ kind: 'vin', idx: 0 }]);
+    openMobileLightbox(0);
+    (document.getElementById('lb-retake') as HTMLButtonElement).click();
+    expect(opened).toEqual([expected]);
+    expect(App.wizard.photos).toHaveLength(0);
+    _resetCaptureToolsForTest();
+  });
+
+  it('a walkthrough shot offers no retake while the walkthrough camera is not in the app', () => {
+    _resetCaptureToolsForTest();
+    App.wizard.photos = [{ file: new File(['a'], 'a.jpg'), url: 'blob:a', walkthroughKey: 'front' }];
+    setLightboxLists(['blob:a'], [{ kind: 'shot', key: 'front', idx: 0 }]);
+    openMobileLightbox(0);
+    expect((document.getElementById('lb-retake') as HTMLElement).hidden).toBe(true);
+    App.wizard.photos = [];
+  });
+
   it('a walkthrough shot keeps its photo for the camera to replace and hands over to the camera’s entry', () => {
+    provideCaptureTools({ wtShoot: () => {} });
     App.wizard.photos = [{ file: new File(['a'], 'a.jpg'), url: 'blob:a', walkthroughKey: 'front' }];
     setLightboxLists(['blob:a'], [{ kind: 'shot', key: 'front', idx: 0 }]);
     openMobileLightbox(0);

@@ -2,7 +2,7 @@ import './lightbox.css';
 import { handOverTopEntry, onBackEvent, popOwnEntry, pushLayerEntry } from '../platform/history.ts';
 import { releasePreviewUrl } from '../platform/preview-url.ts';
 import { App } from '../shell/app-state.ts';
-import { CaptureTools } from '../shell/capture-tools.ts';
+import { CaptureTools, captureToolOffered } from '../shell/capture-tools.ts';
 import { html, setHtml } from '../shell/html.ts';
 import { redraw } from '../shell/redraw.ts';
 import {
@@ -201,7 +201,9 @@ export function paintLightbox(): void {
   }
   applyLightboxTransform(false);
   const retake = $('lb-retake');
-  if (retake) retake.hidden = !_lbState.retake[_lbState.idx];
+  const entry = _lbState.retake[_lbState.idx];
+  // A guided shot is retaken in the walkthrough camera; without it the button would do nothing.
+  if (retake) retake.hidden = !entry || (entry.kind === 'shot' && !captureToolOffered('wtShoot'));
   const prev = $('lb-prev') as HTMLButtonElement | null;
   const next = $('lb-next') as HTMLButtonElement | null;
   if (prev) prev.disabled = _lbState.idx <= 0;

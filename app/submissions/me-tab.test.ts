@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthRecord } from '../contracts/records.ts';
+import { _resetCaptureToolsForTest, type CaptureToolEntries, provideCaptureTools } from '../shell/capture-tools.ts';
 import { renderMe, signOutMobile } from './me-tab.ts';
 import { installService, mountPage } from './test-page.ts';
 
@@ -9,10 +10,26 @@ const card = () => [
 ];
 const labels = () => [...document.querySelectorAll('.me-btn')].map((b) => b.textContent);
 
+/** The camera screens the Me tab offers, as if their tools were installed; each records its use. */
+function installCameraScreens(): string[] {
+  const used: string[] = [];
+  const tools: Partial<CaptureToolEntries> = {
+    openCameraSetup: () => used.push('camera-setup'),
+    openLensPicker: () => used.push('lens'),
+    toggleCameraSide: () => used.push('camera-side'),
+    runOrientationDiag: () => used.push('orientation'),
+    toggleVnkpDebug: () => used.push('debug'),
+  };
+  provideCaptureTools(tools);
+  return used;
+}
+
 beforeEach(() => {
   mountPage();
   localStorage.clear();
+  _resetCaptureToolsForTest();
 });
+afterEach(() => _resetCaptureToolsForTest());
 
 describe('Me tab', () => {
   it.each([
@@ -39,9 +56,26 @@ describe('Me tab', () => {
     expect(document.querySelector('.me-card b')).toBeNull();
   });
 
+  it('draws no camera button whose tool is not installed: none of them would do anything', () => {
+    installService({}, null);
+    renderMe();
+    expect(labels()).toEqual(['Toggle Light / Dark', 'Open Desktop Site', 'Privacy Policy', 'Sign Out']);
+  });
+
+  it('each camera button appears once its tool is installed, and a tap reaches that tool', () => {
+    const used = installCameraScreens();
+    installService({}, null);
+    renderMe();
+    for (const action of ['camera-setup', 'lens', 'camera-side', 'orientation', 'debug']) {
+      (document.querySelector(`[data-me-action="${action}"]`) as HTMLElement).click();
+    }
+    expect(used).toEqual(['camera-setup', 'lens', 'camera-side', 'orientation', 'debug']);
+  });
+
   it('lists every button in order; the recorder buttons are absent while there is no recorder', () => {
     localStorage.setItem('vnkp_camera_side', 'left');
     localStorage.setItem('vnkp_debug', '1');
+    installCameraScreens();
     installService({}, null);
     renderMe();
     expect(labels()).toEqual([
@@ -60,6 +94,7 @@ describe('Me tab', () => {
 
   it('an unknown stored side counts as right-handed; the theme button flips the theme', () => {
     localStorage.setItem('vnkp_camera_side', 'middle');
+    installCameraScreens();
     installService({}, null);
     renderMe();
     expect(labels()).toContain('Camera Controls: Right-handed');

@@ -1,6 +1,6 @@
 import './me.css';
 import { dataService } from '../contracts/data-service.ts';
-import { CaptureTools } from '../shell/capture-tools.ts';
+import { type CaptureToolEntries, CaptureTools, captureToolOffered } from '../shell/capture-tools.ts';
 import { html, type SafeHtml, setHtml } from '../shell/html.ts';
 import { toggleTheme } from '../shell/theme.ts';
 
@@ -9,6 +9,11 @@ import { toggleTheme } from '../shell/theme.ts';
 
 function _button(action: string, label: string, danger = false): SafeHtml {
   return html`<button type="button" class="me-btn${danger ? ' me-btn-danger' : ''}" data-me-action="${action}">${label}</button>`;
+}
+
+/** A camera screen's button, drawn only while its tool is there to answer it. */
+function _toolButton(entry: keyof CaptureToolEntries, action: string, label: string): SafeHtml | string {
+  return captureToolOffered(entry) ? _button(action, label) : '';
 }
 
 export function renderMe(): void {
@@ -31,11 +36,11 @@ export function renderMe(): void {
         ${_button('theme', 'Toggle Light / Dark')}
         ${_button('desktop', 'Open Desktop Site')}
         ${_button('privacy', 'Privacy Policy')}
-        ${_button('camera-setup', 'Re-run Camera Setup')}
-        ${_button('lens', 'Walkthrough Camera / Lens')}
-        ${_button('camera-side', `Camera Controls: ${side}-handed`)}
-        ${_button('orientation', 'Run Orientation / Touch Test')}
-        ${_button('debug', `Scanner Diagnostics: ${CaptureTools.vnkpDebugEnabled() ? 'ON' : 'OFF'}`)}
+        ${_toolButton('openCameraSetup', 'camera-setup', 'Re-run Camera Setup')}
+        ${_toolButton('openLensPicker', 'lens', 'Walkthrough Camera / Lens')}
+        ${_toolButton('toggleCameraSide', 'camera-side', `Camera Controls: ${side}-handed`)}
+        ${_toolButton('runOrientationDiag', 'orientation', 'Run Orientation / Touch Test')}
+        ${_toolButton('toggleVnkpDebug', 'debug', `Scanner Diagnostics: ${CaptureTools.vnkpDebugEnabled() ? 'ON' : 'OFF'}`)}
         ${recorder ? _button('recorder', `Camera Recorder: ${recorderOn ? 'ON' : 'OFF'}`) : ''}
         ${recorder && recorderOn ? _button('recorder-log', 'Camera Recorder — View / Copy Log') : ''}
         ${_button('sign-out', 'Sign Out', true)}

@@ -1,12 +1,22 @@
 // Step 2's fixed markup: the yes/no question, the three ways to bring the estimate in, the page
 // grid and the extraction button. What varies (tiles, button state) is drawn by estimate-step.ts.
+import { type CaptureToolEntries, captureToolOffered } from '../shell/capture-tools.ts';
 import { html, type SafeHtml } from '../shell/html.ts';
 
 export const ESTIMATE_HEADING = 'Original Insurance Estimate';
 export const DRIVE_SIGNED_OUT_LINE = 'Sign in once · browse Drive in-app';
 
-function sourceButton(id: string, icon: string, title: string, sub: SafeHtml | string, subId?: string): SafeHtml {
-  return html`<button type="button" id="${id}" class="wiz-est-src">
+function sourceButton(
+  id: string,
+  icon: string,
+  title: string,
+  sub: SafeHtml | string,
+  opts: { subId?: string; tool?: keyof CaptureToolEntries } = {},
+): SafeHtml {
+  const { subId, tool } = opts;
+  // A way in whose tool is not in the app would do nothing; it is not drawn until the tool is there.
+  const hidden = tool !== undefined && !captureToolOffered(tool);
+  return html`<button type="button" id="${id}" class="wiz-est-src"${hidden ? html` hidden` : ''}>
     <span class="wiz-est-src-icon" aria-hidden="true">${icon}</span>
     <span class="wiz-est-src-text">
       <span class="wiz-est-src-title">${title}</span>
@@ -28,9 +38,9 @@ export function estimateStepMarkup(): SafeHtml {
       </button>
     </div>
     <div id="wiz-est-yes-panel" class="wiz-est-panel" hidden>
-      ${sourceButton('wiz-est-scan-btn', '📄', 'Scan Estimate Pages', 'Auto-detects paper edges · take as many pages as needed')}
+      ${sourceButton('wiz-est-scan-btn', '📄', 'Scan Estimate Pages', 'Auto-detects paper edges · take as many pages as needed', { tool: 'openEstimateScanner' })}
       ${sourceButton('wiz-est-pdf-btn', '📑', 'Upload PDF from Phone', 'From Downloads, email attachment, etc.')}
-      ${sourceButton('wiz-est-drive-btn', '⛁', 'Browse Google Drive', DRIVE_SIGNED_OUT_LINE, 'gdrive-account-label')}
+      ${sourceButton('wiz-est-drive-btn', '⛁', 'Browse Google Drive', DRIVE_SIGNED_OUT_LINE, { subId: 'gdrive-account-label', tool: 'gdriveOpenEstimatePicker' })}
       <input type="file" id="wiz-est-pdf-input" accept="application/pdf,.pdf" hidden aria-label="Estimate PDF" />
       <div id="wiz-est-pages" class="wiz-est-pages" aria-label="Estimate pages"></div>
       <button type="button" id="wiz-est-extract-btn" class="wiz-extract-btn" hidden disabled></button>

@@ -1,5 +1,6 @@
 // Step 5's fixed markup: supplement banner, facility, the walkthrough card's host, the three
 // capture tiles with their hidden inputs, the photo grid and the review.
+import { type CaptureToolEntries, captureToolOffered } from '../shell/capture-tools.ts';
 import { html, raw, type SafeHtml } from '../shell/html.ts';
 
 // Line art in the stroked style of the bottom bar; constants of our own, so raw is safe.
@@ -13,8 +14,10 @@ const ICON_FILES = raw(
   '<svg class="wiz-cap-svg" viewBox="0 0 24 24" aria-hidden="true"><rect x="3.5" y="5" width="17" height="14" rx="2"/><circle cx="9" cy="10" r="1.8"/><path d="M4 17l5-4.5 3.5 3 3-2.5 4.5 4"/></svg>',
 );
 
-function _tile(kind: string, icon: SafeHtml, title: string, sub: string): SafeHtml {
-  return html`<button type="button" id="${`wiz-tile-${kind}`}" class="wiz-cap-tile" data-capture="${kind}">
+function _tile(kind: string, icon: SafeHtml, title: string, sub: string, tool?: keyof CaptureToolEntries): SafeHtml {
+  // A tile whose tool is not in the app would do nothing; it is not drawn until the tool is there.
+  const hidden = tool !== undefined && !captureToolOffered(tool);
+  return html`<button type="button" id="${`wiz-tile-${kind}`}" class="wiz-cap-tile" data-capture="${kind}"${hidden ? html` hidden` : ''}>
     <span class="wiz-cap-icon">${icon}</span>
     <span class="wiz-cap-text"><span class="wiz-cap-title">${title}</span><span class="wiz-cap-sub">${sub}</span></span>
     <span id="${`wiz-count-${kind}`}" class="wiz-cap-count" aria-live="polite"></span>
@@ -42,7 +45,7 @@ export function step5Markup(heading: string): SafeHtml {
     <div id="wiz-walkthrough-card"></div>
     <div id="wiz-capture-tiles" class="wiz-tiles">
       ${_tile('damage', ICON_CAMERA, 'Add Damage Photos', 'Capture individual panel/parts damage')}
-      ${_tile('docs', ICON_DOCS, 'Add Documents', 'Scan single/multiple pages')}
+      ${_tile('docs', ICON_DOCS, 'Add Documents', 'Scan single/multiple pages', 'openDocumentScanner')}
       ${_tile('picked', ICON_FILES, 'Choose Photos & Files', 'Camera Roll · Files · Drive · Dropbox')}
     </div>
     <input type="file" id="wiz-shot-input" accept="image/*" capture="environment" hidden aria-label="Damage photo" />
