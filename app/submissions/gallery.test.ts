@@ -3,7 +3,7 @@ import type { SubmissionFile } from '../contracts/records.ts';
 import { Detail } from './detail-state.ts';
 import { closeSubmissionDetail, openSubmissionDetail, switchDetailRound } from './detail-view.ts';
 import { tileSendIcon } from './gallery.ts';
-import { lbOpener } from './lightbox.ts';
+import { _lbState, lbOpener, setLightboxLists } from './lightbox.ts';
 import { flush, installService, mountPage, setSubmissions, shopUser } from './test-page.ts';
 
 const photo = (id: string, extra: Partial<SubmissionFile> = {}): SubmissionFile => ({
@@ -129,16 +129,15 @@ describe('send/withhold badge', () => {
     );
     openSubmissionDetail('r0');
     await flush();
-    expect(lbOpener.__lbPhotos).toEqual([
-      'https://files.test/a.jpg',
-      'https://files.test/b.jpg',
-      'https://files.test/c.jpg',
-    ]);
-    expect(lbOpener.__lbRetake).toEqual([]);
+    // Another screen drawn meanwhile (the unsent wizard's grid, redrawn in the background) hands over
+    // its own photos; the gallery's tap must still show the round's.
+    setLightboxLists(['blob:wizard-vin'], [{ kind: 'vin', idx: 0 }]);
     // Drawn order: returned b, then estimate c, then vin a.
     const tiles = [...document.querySelectorAll<HTMLElement>('.dt-tile-open')];
     expect(tiles.map((t) => t.dataset.lbIdx)).toEqual(['1', '2', '0']);
     tiles[1].click();
+    expect(_lbState.list).toEqual(['https://files.test/a.jpg', 'https://files.test/b.jpg', 'https://files.test/c.jpg']);
+    expect(lbOpener.__lbRetake).toEqual([]);
     expect(document.getElementById('lb-counter')?.textContent).toBe('3 / 3');
     expect((document.getElementById('lb-retake') as HTMLElement).hidden).toBe(true);
   });

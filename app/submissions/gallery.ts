@@ -57,13 +57,18 @@ function _group(g: GalleryGroup, lbIndexOf: Map<SubmissionFile, number>): SafeHt
   return html`<div class="dt-group${g.kind === 'returned' ? ' dt-group-returned' : ''}"><div class="dt-group-label">${g.label}</div>${photos}${docs}</div>`;
 }
 
+/** Each gallery's photos for the viewer, as last drawn. */
+const _galleryLb = new WeakMap<Element, string[]>();
+
 export function renderDetailGallery(host: Element, files: readonly SubmissionFile[]): void {
   if (files.length === 0) {
     setHtml(host, html`<div class="dt-empty">No files yet.</div>`);
     return;
   }
-  // The gallery never offers a retake: these photos already belong to the estimating team.
-  setLightboxLists(lightboxPhotoList(files), []);
+  // Handed to the viewer only when one of these tiles is tapped (another screen may be drawn
+  // meanwhile and keep its own list).
+  _galleryLb.set(host, lightboxPhotoList(files));
+  host.setAttribute('data-gallery', '');
   const lbIndexOf = new Map<SubmissionFile, number>();
   let n = 0;
   for (const f of files) if (f.doc_type === 'photo' && f.url) lbIndexOf.set(f, n++);
@@ -141,6 +146,9 @@ export function onGalleryClick(event: Event): boolean {
   }
   const open = target.closest<HTMLElement>('.dt-tile-open[data-lb-idx]');
   if (open) {
+    const host = open.closest('[data-gallery]');
+    // The gallery never offers a retake: these photos already belong to the estimating team.
+    setLightboxLists((host && _galleryLb.get(host)) ?? [], []);
     openMobileLightbox(Number(open.dataset.lbIdx));
     return true;
   }

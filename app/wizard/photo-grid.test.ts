@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { App } from '../shell/app-state.ts';
 import { byId } from '../shell/testing/page-fixture.ts';
-import { _lbState, lightboxIsOpen } from '../submissions/lightbox.ts';
+import { _lbState, lightboxIsOpen, setLightboxLists } from '../submissions/lightbox.ts';
 import { onPhotosPicked, renderPhotoGrid, shortFileName } from './photo-grid.ts';
 import type { PhotoItem } from './photo-item.ts';
 import { labelPickerOpen, wizApplyLabel } from './photo-labels.ts';
@@ -132,6 +132,15 @@ describe('the photo grid', () => {
     expect(_lbState.idx).toBe(2);
     expect(_lbState.list).toEqual([shared, shared, 'blob:c']);
     expect(_lbState.retake).toEqual([{ kind: 'vin', idx: 1 }, null, { kind: 'shot', key: 'hood', idx: 3 }]);
+  });
+
+  it('a tap shows the wizard’s own photos even after another screen handed over its list', () => {
+    onStep5([item('a.jpg', { url: 'blob:a', source: 'picker' }), item('b.jpg', { url: 'blob:b', category: 'vin' })]);
+    setLightboxLists(['https://files.test/sent.jpg'], []);
+    click(tiles()[1].querySelector('.dt-tile-open'));
+    expect(_lbState.list).toEqual(['blob:a', 'blob:b']);
+    expect(_lbState.idx).toBe(1);
+    expect(_lbState.retake).toEqual([null, { kind: 'vin', idx: 1 }]);
   });
 
   it('withholding shows the Internal tag at once and says so; a second tap includes it again', () => {

@@ -92,6 +92,13 @@ function _docTile(item: PhotoItem, idx: number): SafeHtml {
   </div>`;
 }
 
+/**
+ * The viewer's lists for the grid as last drawn. Handed over only when a tile is tapped: the grid is
+ * also redrawn in the background (a VIN or estimate reading that ends after the sheet closed), and
+ * must never take the viewer from the screen that is open.
+ */
+let _gridLb: { photos: string[]; retake: (LbRetakeEntry | null)[] } = { photos: [], retake: [] };
+
 export function renderPhotoGrid(): void {
   const photos = App.wizard.photos;
   const shown = photos.map((item, idx) => ({ item, idx })).filter(({ item }) => item && !photoHiddenFromGrid(item));
@@ -106,7 +113,7 @@ export function renderPhotoGrid(): void {
     lbPhotos.push(item.url as string);
     lbRetake.push(retakeFor(item, idx));
   }
-  setLightboxLists(lbPhotos, lbRetake);
+  _gridLb = { photos: lbPhotos, retake: lbRetake };
   bindStep5();
   const grid = document.getElementById('wiz-photo-grid');
   if (!grid) return;
@@ -224,6 +231,7 @@ function _onStep5Click(event: Event): void {
   const idx = Number(btn.dataset.idx);
   switch (btn.dataset.gridAction) {
     case 'open':
+      setLightboxLists(_gridLb.photos, _gridLb.retake);
       openMobileLightbox(Number(btn.dataset.lbIdx));
       break;
     case 'toggle':
