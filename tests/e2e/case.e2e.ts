@@ -399,7 +399,7 @@ describe('a case between a shop and an estimator', () => {
       'Toggle Light / Dark',
       'Open Desktop Site',
       'Privacy Policy',
-      'Re-run Camera Setup',
+      // "Re-run Camera Setup" is drawn once the camera setup is part of the app.
       'Walkthrough Camera / Lens',
       'Camera Controls: Right-handed',
       'Run Orientation / Touch Test',
