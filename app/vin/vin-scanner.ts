@@ -4,7 +4,7 @@
 
 import { cameraPreviewAvailable } from '../platform/camera-preview.ts';
 import { onBackEvent, popOwnEntry, pushLayerEntry } from '../platform/history.ts';
-import { isNativeShell, nativePlatformName, registeredPluginNames } from '../platform/native-shell.ts';
+import { isNativeShell, registeredPluginNames } from '../platform/native-shell.ts';
 import { provideCaptureTools } from '../shell/capture-tools.ts';
 import { showToast } from '../shell/toast.ts';
 import { barcodeLibraryLoaded, loadBarcodeLibrary } from './barcode-library.ts';
@@ -60,7 +60,7 @@ function writeOpenBanner(): void {
   __vinHud(
     [
       'VIN build: AUTODETECT-DBG-5',
-      `platform=${isNativeShell() ? 'native' : 'web'} (${nativePlatformName()})`,
+      `platform=${isNativeShell() ? 'native' : 'web'}`,
       `Filesystem=${has('Filesystem')}  CameraPreview=${has('CameraPreview')}  BarcodeScanner=${has('BarcodeScanner')}`,
       `plugins=[${plugins.join(',')}]`,
     ].join('\n'),
