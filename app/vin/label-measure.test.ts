@@ -27,6 +27,12 @@ describe('greyFrameSize', () => {
 });
 
 describe('toGrey', () => {
+  it('keeps every neutral grey at its own level, white included (fractional weights fell one short)', () => {
+    const rgba = new Uint8ClampedArray(256 * 4);
+    for (let v = 0; v < 256; v++) rgba.set([v, v, v, 255], v * 4);
+    expect(Array.from(toGrey(rgba, 256, 1).grey)).toEqual(Array.from({ length: 256 }, (_, v) => v));
+  });
+
   it('weighs red, green and blue and cuts to a whole number', () => {
     const rgba = new Uint8ClampedArray([255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 10, 20, 30, 0]);
     expect(Array.from(toGrey(rgba, 4, 1).grey)).toEqual([76, 149, 29, 18]);

@@ -22,13 +22,19 @@ export function greyFrameSize(srcW: number, srcH: number): { width: number; heig
   return { width: VIN_STEADY_W, height: Math.max(1, Math.round(VIN_STEADY_W * ratio)) };
 }
 
-/** RGBA to grey, 0.299 R + 0.587 G + 0.114 B cut to a whole number. */
+/**
+ * 0.299 R + 0.587 G + 0.114 B cut to a whole number, in whole thousandths: with the weights as
+ * fractions the sum falls just short for many neutral greys (100, 100, 100 would read 99).
+ */
+export function greyOf(r: number, g: number, b: number): number {
+  return Math.floor((299 * r + 587 * g + 114 * b) / 1000);
+}
+
+/** RGBA to grey. */
 export function toGrey(rgba: Uint8ClampedArray, width: number, height: number): GreyFrame {
   const n = width * height;
   const grey = new Uint8Array(n);
-  for (let i = 0, p = 0; i < n; i++, p += 4) {
-    grey[i] = Math.floor(0.299 * rgba[p] + 0.587 * rgba[p + 1] + 0.114 * rgba[p + 2]);
-  }
+  for (let i = 0, p = 0; i < n; i++, p += 4) grey[i] = greyOf(rgba[p], rgba[p + 1], rgba[p + 2]);
   return { grey, width, height };
 }
 
