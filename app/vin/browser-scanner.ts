@@ -184,6 +184,8 @@ async function onLiveText(text: string): Promise<void> {
   if (!vin) return;
   // The reader reports the same code on every frame; only the first one acts.
   _vinCaptured = true;
+  // Its work is done: further decodes would only hold up the frame grab on the same thread.
+  _vinReader?.stop();
   const v = video();
   const file = v ? await captureFrameAsFile(v, `vin_${vin}.jpg`) : null;
   if (file) {
