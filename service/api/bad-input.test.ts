@@ -75,3 +75,35 @@ describe('unknown ids', () => {
     expect(res.json).toHaveProperty('error');
   });
 });
+
+describe('input of the wrong shape', () => {
+  it.each<[string, string, () => string, unknown, string]>([
+    ['a status no submission has', 'PATCH', () => `/api/submissions/${sub}`, { status: 'done' }, 'status'],
+    ['notes that are no text', 'PATCH', () => `/api/submissions/${sub}`, { return_notes: 5 }, 'return_notes'],
+    ['a flag that is no boolean', 'PATCH', () => `/api/files/${file}`, { internal_only: 'no' }, 'internal_only'],
+    ['a message that is a number', 'POST', () => `/api/submissions/${sub}/messages`, { body: 7 }, 'body'],
+    [
+      'an unknown recipient',
+      'POST',
+      () => `/api/submissions/${sub}/messages`,
+      { body: 'hi', recipient_role: 'x' },
+      'recipient_role',
+    ],
+    ['an insurer without a name', 'POST', () => '/api/insurers', {}, 'name'],
+    ['a deductible that is no number', 'POST', () => '/api/submissions', { deductible: 'lots' }, 'deductible'],
+    ['a new submission of no known type', 'POST', () => '/api/submissions', { submissionType: 'x' }, 'submissionType'],
+    ['a short upload id', 'POST', () => `/api/submissions/${sub}/files?upload_id=short`, 'x', 'upload_id'],
+    ['a list limit given twice', 'GET', () => '/api/submissions?limit=1&limit=2', undefined, 'limit'],
+  ])('answers %s with one 400 naming the field', async (_name, method, path, body, field) => {
+    const res = await w.call('admin', method, path(), body);
+    expect(res.status).toBe(400);
+    const error = (res.json as { error?: string }).error ?? '';
+    expect(error).toMatch(/^The request is not valid: /);
+    expect(error).toMatch(new RegExp(`\\b${field}\\b`));
+  });
+
+  it('tells a caller who is not signed in to sign in, whatever the body', async () => {
+    const res = await w.call(null, 'PATCH', `/api/submissions/${sub}`, { status: 'done' });
+    expect(res.status).toBe(401);
+  });
+});

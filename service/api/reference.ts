@@ -8,7 +8,8 @@ import type { ServiceContext } from '../context.ts';
 import { isUniqueViolation } from '../db/connect.ts';
 import { fail } from '../errors.ts';
 import { facilityJson } from './records.ts';
-import { asObject, nowIso } from './validate.ts';
+import { checked, insurerBody, zipParams } from './schemas.ts';
+import { nowIso } from './validate.ts';
 
 const INSURER_MAX = 100;
 
@@ -60,9 +61,9 @@ export async function registerReference(app: FastifyInstance, ctx: ServiceContex
     return rows.map((r) => r.name);
   });
 
-  app.post('/api/insurers', async (request) => {
+  app.post<{ Body: { name: string } }>('/api/insurers', checked({ body: insurerBody }), async (request) => {
     requireViewer(request);
-    const { name, key } = insurerName(asObject(request.body).name);
+    const { name, key } = insurerName(request.body.name);
     const existing = await db.selectFrom('insurers').select('name').where('name_key', '=', key).executeTakeFirst();
     if (existing) return { name: existing.name };
     try {
@@ -80,9 +81,9 @@ export async function registerReference(app: FastifyInstance, ctx: ServiceContex
     }
   });
 
-  app.get('/api/zip/:zip', async (request) => {
+  app.get<{ Params: { zip: string } }>('/api/zip/:zip', checked({ params: zipParams }), async (request) => {
     requireViewer(request);
-    const { zip } = request.params as { zip: string };
+    const { zip } = request.params;
     if (!/^\d{5}$/.test(zip)) fail('BAD_INPUT', 'A ZIP code is five digits');
     const hit = zipcodes.lookup(zip);
     if (!hit) fail('NOT_FOUND', 'Unknown ZIP code');

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { facilityScope, isTeam } from '../auth/access.ts';
 import { requireViewer } from '../auth/guard.ts';
 import type { ServiceContext } from '../context.ts';
@@ -8,125 +8,142 @@ import type { NewSubmission, SubmissionUpdate } from '../db/schema.ts';
 import { fail } from '../errors.ts';
 import { findReachableSubmission, requireReachableSubmission } from './reach.ts';
 import { submissionJson } from './records.ts';
-import { parseSubmissionInput, STATUSES, type SubmissionStatus, vehicleText } from './submission-input.ts';
+import {
+  changeSubmissionBody,
+  checked,
+  createSubmissionBody,
+  type IdRoute,
+  idParams,
+  listSubmissionsQuery,
+} from './schemas.ts';
+import { parseSubmissionInput, type SubmissionStatus, vehicleText } from './submission-input.ts';
 import { asObject, intParam, nowIso, optionalText } from './validate.ts';
 
 const LIST_DEFAULT = 500;
 const LIST_MAX = 5000;
 
+type IdRequest = FastifyRequest<IdRoute>;
+
 export async function registerSubmissions(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.get('/api/submissions', checked({ querystring: listSubmissionsQuery }), (request: FastifyRequest) =>
+    listSubmissions(ctx, request),
+  );
+  app.post('/api/submissions', checked({ body: createSubmissionBody }), (request, reply) =>
+    createSubmission(ctx, request, reply),
+  );
+  app.get<IdRoute>('/api/submissions/:id', checked({ params: idParams }), (request) => getSubmission(ctx, request));
+  app.patch<IdRoute>('/api/submissions/:id', checked({ params: idParams, body: changeSubmissionBody }), (request) =>
+    changeSubmission(ctx, request),
+  );
+}
+
+async function listSubmissions(ctx: ServiceContext, request: FastifyRequest) {
+  const viewer = requireViewer(request);
+  const { limit } = request.query as { limit?: string };
+  const n = intParam(limit, 'limit', 1, LIST_MAX, LIST_DEFAULT);
+  const scope = facilityScope(viewer);
+  let q = ctx.db.db.selectFrom('submissions').selectAll();
+  if (scope !== null) q = q.where('facility_id', '=', scope);
+  const rows = await q.orderBy('submitted', 'desc').orderBy('id', 'desc').limit(n).execute();
+  return rows.map(submissionJson);
+}
+
+function madeWithKey(ctx: ServiceContext, userId: string, key: string) {
+  return ctx.db.db
+    .selectFrom('submissions')
+    .selectAll()
+    .where('created_by', '=', userId)
+    .where('create_key', '=', key)
+    .executeTakeFirst();
+}
+
+async function createSubmission(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply) {
   const { db } = ctx.db;
+  const viewer = requireViewer(request);
+  const createKey = createKeyOf(request.headers['idempotency-key']);
+  const input = parseSubmissionInput(request.body);
+  const team = isTeam(viewer);
 
-  app.get('/api/submissions', async (request) => {
-    const viewer = requireViewer(request);
-    const { limit } = request.query as { limit?: string };
-    const n = intParam(limit, 'limit', 1, LIST_MAX, LIST_DEFAULT);
-    const scope = facilityScope(viewer);
-    let q = db.selectFrom('submissions').selectAll();
-    if (scope !== null) q = q.where('facility_id', '=', scope);
-    const rows = await q.orderBy('submitted', 'desc').orderBy('id', 'desc').limit(n).execute();
-    return rows.map(submissionJson);
-  });
+  // A shop user files for its own facility; leaving the facility out means that one.
+  const facilityId = input.facilityId ?? (team ? null : viewer.profile.facility_id);
+  if (!facilityId) fail('BAD_INPUT', 'facilityId is required');
+  const facility = await db.selectFrom('facilities').selectAll().where('id', '=', facilityId).executeTakeFirst();
+  if (!facility) fail('BAD_INPUT', 'facilityId is not a known facility');
+  if (!team && facility.id !== viewer.profile.facility_id)
+    fail('FORBIDDEN', 'You may only submit for your own facility');
 
-  const madeWithKey = (userId: string, key: string) =>
-    db
-      .selectFrom('submissions')
-      .selectAll()
-      .where('created_by', '=', userId)
-      .where('create_key', '=', key)
-      .executeTakeFirst();
+  if (input.estimatorId) {
+    const est = await db.selectFrom('estimators').select('id').where('id', '=', input.estimatorId).executeTakeFirst();
+    if (!est) fail('BAD_INPUT', 'estimatorId is not a known estimator');
+  }
+  if (input.parentSubmissionId) {
+    const parent = await findReachableSubmission(ctx, viewer, input.parentSubmissionId);
+    if (!parent) fail('BAD_INPUT', 'parentSubmissionId is not a known submission');
+  }
+  let status: SubmissionStatus = input.status ?? 'new';
+  if (!team && status !== 'new' && status !== 'progress')
+    fail('FORBIDDEN', 'A new submission starts as "new" or "progress"');
+  if (!input.status && input.estimatorId) status = 'progress';
 
-  app.post('/api/submissions', async (request, reply) => {
-    const viewer = requireViewer(request);
-    const createKey = createKeyOf(request.headers['idempotency-key']);
-    const input = parseSubmissionInput(request.body);
-    const team = isTeam(viewer);
+  const now = nowIso();
+  const row: NewSubmission = {
+    id: randomUUID(),
+    status,
+    submitted: now,
+    created_at: now,
+    created_by: viewer.user.id,
+    parent_submission_id: input.parentSubmissionId,
+    submission_type: input.submissionType,
+    ...input.text,
+    vehicle: vehicleText(input),
+    year: input.year,
+    loss_date: input.lossDate,
+    // Only the estimating team writes return notes; a new submission never carries them.
+    return_notes: null,
+    deductible: input.deductible,
+    facility: facility.name,
+    facility_id: facility.id,
+    assigned: input.text.assigned ?? '',
+    estimator_id: input.estimatorId,
+    billed_amount: input.billedAmount,
+  };
+  if (createKey) {
+    const earlier = await madeWithKey(ctx, viewer.user.id, createKey);
+    if (earlier) return reply.code(200).send(submissionJson(earlier));
+  }
+  try {
+    await db
+      .insertInto('submissions')
+      .values({ ...row, create_key: createKey })
+      .execute();
+  } catch (err) {
+    // Two attempts under one key raced: the other stored it, answer that one.
+    const earlier = createKey && isUniqueViolation(err) ? await madeWithKey(ctx, viewer.user.id, createKey) : undefined;
+    if (!earlier) throw err;
+    return reply.code(200).send(submissionJson(earlier));
+  }
+  const stored = await db.selectFrom('submissions').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
+  return reply.code(201).send(submissionJson(stored));
+}
 
-    // A shop user files for its own facility; leaving the facility out means that one.
-    const facilityId = input.facilityId ?? (team ? null : viewer.profile.facility_id);
-    if (!facilityId) fail('BAD_INPUT', 'facilityId is required');
-    const facility = await db.selectFrom('facilities').selectAll().where('id', '=', facilityId).executeTakeFirst();
-    if (!facility) fail('BAD_INPUT', 'facilityId is not a known facility');
-    if (!team && facility.id !== viewer.profile.facility_id)
-      fail('FORBIDDEN', 'You may only submit for your own facility');
+async function getSubmission(ctx: ServiceContext, request: IdRequest) {
+  const viewer = requireViewer(request);
+  return submissionJson(await requireReachableSubmission(ctx, viewer, request.params.id));
+}
 
-    if (input.estimatorId) {
-      const est = await db.selectFrom('estimators').select('id').where('id', '=', input.estimatorId).executeTakeFirst();
-      if (!est) fail('BAD_INPUT', 'estimatorId is not a known estimator');
-    }
-    if (input.parentSubmissionId) {
-      const parent = await findReachableSubmission(ctx, viewer, input.parentSubmissionId);
-      if (!parent) fail('BAD_INPUT', 'parentSubmissionId is not a known submission');
-    }
-    let status: SubmissionStatus = input.status ?? 'new';
-    if (!team && status !== 'new' && status !== 'progress')
-      fail('FORBIDDEN', 'A new submission starts as "new" or "progress"');
-    if (!input.status && input.estimatorId) status = 'progress';
-
-    const now = nowIso();
-    const row: NewSubmission = {
-      id: randomUUID(),
-      status,
-      submitted: now,
-      created_at: now,
-      created_by: viewer.user.id,
-      parent_submission_id: input.parentSubmissionId,
-      submission_type: input.submissionType,
-      ...input.text,
-      vehicle: vehicleText(input),
-      year: input.year,
-      loss_date: input.lossDate,
-      // Only the estimating team writes return notes; a new submission never carries them.
-      return_notes: null,
-      deductible: input.deductible,
-      facility: facility.name,
-      facility_id: facility.id,
-      assigned: input.text.assigned ?? '',
-      estimator_id: input.estimatorId,
-      billed_amount: input.billedAmount,
-    };
-    if (createKey) {
-      const earlier = await madeWithKey(viewer.user.id, createKey);
-      if (earlier) return reply.code(200).send(submissionJson(earlier));
-    }
-    try {
-      await db
-        .insertInto('submissions')
-        .values({ ...row, create_key: createKey })
-        .execute();
-    } catch (err) {
-      // Two attempts under one key raced: the other stored it, answer that one.
-      const earlier = createKey && isUniqueViolation(err) ? await madeWithKey(viewer.user.id, createKey) : undefined;
-      if (!earlier) throw err;
-      return reply.code(200).send(submissionJson(earlier));
-    }
-    const stored = await db.selectFrom('submissions').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
-    return reply.code(201).send(submissionJson(stored));
-  });
-
-  app.get('/api/submissions/:id', async (request) => {
-    const viewer = requireViewer(request);
-    const row = await requireReachableSubmission(ctx, viewer, (request.params as { id: string }).id);
-    return submissionJson(row);
-  });
-
-  app.patch('/api/submissions/:id', async (request) => {
-    const viewer = requireViewer(request);
-    const row = await requireReachableSubmission(ctx, viewer, (request.params as { id: string }).id);
-    if (!isTeam(viewer)) fail('FORBIDDEN', 'Only the estimating team changes a submission');
-    const body = asObject(request.body);
-    const update: SubmissionUpdate = {};
-    if (body.status !== undefined) {
-      if (!STATUSES.includes(body.status as SubmissionStatus))
-        fail('BAD_INPUT', `status must be one of ${STATUSES.join(', ')}`);
-      update.status = body.status as SubmissionStatus;
-    }
-    if (body.return_notes !== undefined) update.return_notes = optionalText(body.return_notes, 'return_notes', 10_000);
-    if (Object.keys(update).length === 0) fail('BAD_INPUT', 'Nothing to change: send status or return_notes');
-    await db.updateTable('submissions').set(update).where('id', '=', row.id).execute();
-    const stored = await db.selectFrom('submissions').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
-    return submissionJson(stored);
-  });
+async function changeSubmission(ctx: ServiceContext, request: IdRequest) {
+  const { db } = ctx.db;
+  const viewer = requireViewer(request);
+  const row = await requireReachableSubmission(ctx, viewer, request.params.id);
+  if (!isTeam(viewer)) fail('FORBIDDEN', 'Only the estimating team changes a submission');
+  const body = asObject(request.body);
+  const update: SubmissionUpdate = {};
+  if (body.status !== undefined) update.status = body.status as SubmissionStatus;
+  if (body.return_notes !== undefined) update.return_notes = optionalText(body.return_notes, 'return_notes', 10_000);
+  if (Object.keys(update).length === 0) fail('BAD_INPUT', 'Nothing to change: send status or return_notes');
+  await db.updateTable('submissions').set(update).where('id', '=', row.id).execute();
+  const stored = await db.selectFrom('submissions').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
+  return submissionJson(stored);
 }
 
 /** The client's key for a new submission, from the Idempotency-Key header; absent when not sent. */
