@@ -18,6 +18,7 @@ import {
 // bundled with the real plugin packages, on a page whose camera plays a generated scene.
 
 const ORIGIN = 'http://127.0.0.1:9';
+const SHOTS = path.join(import.meta.dirname, 'screenshots');
 let entry = '';
 let code39: Browser;
 
@@ -107,6 +108,7 @@ describe('camera rig', () => {
       enableZoom: false,
     });
 
+    await page.screenshot({ path: path.join(SHOTS, 'camera-rig-shell-preview.png') });
     const sample = await cam<string>(page, 'sample(40)');
     const meta = await sharp(Buffer.from(sample, 'base64')).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1280, 720]);

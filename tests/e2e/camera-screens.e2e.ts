@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadDemoData } from '../../service/admin/demo.ts';
@@ -18,6 +19,7 @@ import { startTestService, type TestService } from '../support/service.ts';
 
 // The Me tab's camera screens on a fake camera: in a plain browser and in the simulated shell.
 
+const SHOTS = path.join(import.meta.dirname, 'screenshots');
 let service: TestService;
 let sceneBrowser: Browser;
 let session: SignedInState;
@@ -143,6 +145,7 @@ describe('Me tab camera screens, plain browser', () => {
     expect(everything).toContain('frameRate: 0 to 30');
     expect(everything.find((l) => l.startsWith('width:'))).toMatch(/^width: 1 to \d+$/);
     await expectCameraReleased(page);
+    await page.screenshot({ path: path.join(SHOTS, 'camera-capabilities.png'), fullPage: true });
 
     await meButton(page, 'Back').click();
     await expect
@@ -281,6 +284,7 @@ describe('lens picker on a phone with several rear cameras', () => {
     ]);
     expect((await cameraTrackCounts(page)).peak).toBe(1);
     await expectCameraReleased(page);
+    await page.screenshot({ path: path.join(SHOTS, 'camera-lens-picker.png') });
 
     const wideId = await rows.nth(1).getAttribute('data-cam-id');
     await rows.nth(1).click();
@@ -328,6 +332,7 @@ describe('Me tab camera screens, simulated shell', () => {
       '',
       'Now PINCH inside the black box below.',
     ]);
+    await page.screenshot({ path: path.join(SHOTS, 'camera-orientation-test.png') });
     expect(shell?.calls('ScreenOrientation').map((c) => [c.method, c.options.orientation])).toEqual([
       ['lock', 'landscape'],
       ['lock', 'portrait'],

@@ -41,7 +41,7 @@ function _report(caps: Record<string, unknown>, settings: Record<string, unknown
 function _failure(err: unknown): SafeHtml {
   const message = err instanceof Error && err.message ? err.message : 'unknown error';
   return html`<h2 class="me-section-title" data-cam-screen="capabilities">Camera controls</h2>
-    <div class="me-card cam-card"><div class="me-card-title">Could not read the camera</div><div class="me-card-sub">${message}\n\nIf the camera permission was denied, allow it and try again.</div></div>
+    <div class="me-card cam-card"><div class="me-card-title">Could not read the camera</div><div class="me-card-sub cam-pre">${message}\n\nIf the camera permission was denied, allow it and try again.</div></div>
     <div class="me-buttons">${camButton('lens', 'Back')}</div>`;
 }
 

@@ -53,7 +53,7 @@ export async function openLensPicker(): Promise<void> {
       <div class="me-buttons">
         ${cams.map((c, i) => _row(c, i, saved ? c.deviceId === saved : i === 0))}
       </div>
-      <h2 class="me-section-title">More</h2>
+      <div class="cam-gap"></div>
       <div class="me-buttons">
         ${camButton('reset-lens', 'Reset to automatic')}${camButton('capabilities', 'What this camera can control')}${camButton('back', 'Back')}
       </div>`,
