@@ -43,14 +43,14 @@ const inPage = <T = unknown>(page: Page, expression: string): Promise<T> => page
 
 async function openWizard(
   scene: SceneName,
-  opts: { shell?: SimulatedShellOptions; init?: string } = {},
+  opts: { shell?: SimulatedShellOptions; init?: string; query?: string } = {},
 ): Promise<Wizard> {
   const context = await newPhoneContext(await browserFor(scene), service.origin, { storageState: session });
   await installTrackProbe(context);
   const shell = opts.shell ? await installSimulatedShell(context, opts.shell) : null;
   if (opts.init) await context.addInitScript({ content: opts.init });
   const page = await context.newPage();
-  await page.goto('/m/');
+  await page.goto(`/m/${opts.query ?? ''}`);
   await page.waitForSelector('html[data-ready="1"]');
   await page.locator('#nav-new').click();
   await page.waitForSelector('#compose-sheet.open');
@@ -237,6 +237,32 @@ describe('the native path in the simulated shell', () => {
     // The back consumed the scanner's entry; no second step back left the wizard.
     expect(await historyKey(page)).toBe('{"compose":true}');
     expect(await page.locator('#compose-sheet.open').count()).toBe(1);
+    await context.close();
+  });
+
+  it.each([
+    [
+      'a shop light on the label asks to tilt the phone',
+      'vin-code39-glare',
+      'Glare on the label — tilt the top of the phone back',
+    ],
+    ['a dark dashboard asks to frame the label', 'odometer', 'Frame the entire VIN label'],
+  ] as const)('without a read code, %s; the readout shows each tick', async (_name, scene, aim) => {
+    const { context, page, shell } = await openWizard(scene, { shell: {}, query: '?debug=1' });
+    if (!shell) throw new Error('no shell');
+    shell.behave('BarcodeScanner', 'readBarcodesFromImage', 'empty');
+    await openScanner(page);
+    await eventually(() => shell.calls('BarcodeScanner', 'readBarcodesFromImage').length, 20_000).toBeGreaterThan(4);
+    await eventually(() => page.locator('#vin-scanner-aimtext').textContent()).toBe(aim);
+    expect(await page.locator('#vin-scanner-reticle.locked').count()).toBe(0);
+    const hud = (await page.locator('#vin-hud').textContent()) ?? '';
+    expect(hud).toMatch(/^AUTO-DETECT {2}tick=\d+$/m);
+    expect(hud).toMatch(/^write=OK ….*vin_autodetect_sample\.jpg$/m);
+    expect(hud).toMatch(/^src=1280x720 landscape$/m);
+    expect(hud).toMatch(/^scan=0 found {2}\d+ms$/m);
+    expect(shell.calls('CameraPreview', 'capture')).toEqual([]);
+    await page.locator('.vin-scanner-cancel').click();
+    await expectCameraReleased(page, { shell, twiceApartMs: 80 });
     await context.close();
   });
 
