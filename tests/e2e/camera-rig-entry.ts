@@ -43,7 +43,12 @@ const api = {
   writeFailure: () => failure(writeCacheFile('x.jpg', 'AAAA')),
   permission: () => requestBarcodeCameraPermission(),
   lock: (mode: string) => lockCaptureOrientation(mode),
-  orientation: () => ({ real: currentCaptureOrientation(), box: cameraPreviewBox(), type: screen.orientation.type }),
+  orientation: () => ({
+    real: currentCaptureOrientation(),
+    box: cameraPreviewBox(),
+    type: screen.orientation.type,
+    rotateLabel: document.querySelector('[data-rotate-btn]')?.textContent ?? null,
+  }),
   classes: () => document.documentElement.className,
   banner: () => vinOpenBanner(),
 };

@@ -37,7 +37,7 @@ async function openRigPage(browser: Browser, shellOpts: SimulatedShellOptions | 
     if (url.pathname === '/rig/entry.js') return route.fulfill({ contentType: 'text/javascript', body: entry });
     return route.fulfill({
       contentType: 'text/html',
-      body: '<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><div id="host"></div><script src="/rig/entry.js"></script></body></html>',
+      body: '<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><div id="host"></div><button data-rotate-btn>⟳ Landscape</button><script src="/rig/entry.js"></script></body></html>',
     });
   });
   const page = await context.newPage();
@@ -176,6 +176,8 @@ describe('camera rig', () => {
       real: 'landscape',
       type: 'landscape-primary',
       box: { x: 76, y: 0, width: 693, height: 390 },
+      // Relabelled by the screen's own orientation change, which the turned viewport fires.
+      rotateLabel: '⟳ Portrait',
     });
     shell?.behave('ScreenOrientation', 'lock', 'hang');
     await cam(page, 'lock("portrait")');

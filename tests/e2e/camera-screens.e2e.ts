@@ -1,4 +1,5 @@
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadDemoData } from '../../service/admin/demo.ts';
@@ -47,6 +48,14 @@ async function openMe(
 
 function js<T = unknown>(page: Page, expression: string): Promise<T> {
   return page.evaluate(expression) as Promise<T>;
+}
+
+/** Serious or critical accessibility faults in the Me tab body, as "rule: target" lines. */
+async function axeFaults(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include('#me-body').analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }
 
 function toast(page: Page): Promise<string | null> {
@@ -146,6 +155,7 @@ describe('Me tab camera screens, plain browser', () => {
     expect(everything.find((l) => l.startsWith('width:'))).toMatch(/^width: 1 to \d+$/);
     await expectCameraReleased(page);
     await page.screenshot({ path: path.join(SHOTS, 'camera-capabilities.png'), fullPage: true });
+    expect(await axeFaults(page)).toEqual([]);
 
     await meButton(page, 'Back').click();
     await expect
@@ -285,6 +295,10 @@ describe('lens picker on a phone with several rear cameras', () => {
     expect((await cameraTrackCounts(page)).peak).toBe(1);
     await expectCameraReleased(page);
     await page.screenshot({ path: path.join(SHOTS, 'camera-lens-picker.png') });
+    expect(await axeFaults(page)).toEqual([]);
+    await js(page, `document.documentElement.dataset.theme = 'dark'`);
+    expect(await axeFaults(page)).toEqual([]);
+    await js(page, `document.documentElement.dataset.theme = 'light'`);
 
     const wideId = await rows.nth(1).getAttribute('data-cam-id');
     await rows.nth(1).click();
