@@ -132,7 +132,7 @@ async function assemble(app: FastifyInstance, ctx: ServiceContext, now: Clock, d
   await registerAuthRoutes(app, ctx, now);
   registerPages(app, config);
 
-  await registerApi(app, ctx);
+  await registerApi(app, ctx, now);
   await registerVpic(app, ctx);
   await registerExtractFunctions(app, ctx);
 

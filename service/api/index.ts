@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { Clock } from '../auth/sessions.ts';
 import type { ServiceContext } from '../context.ts';
 import { registerNotifyEvent } from '../functions/notify-event.ts';
 import { createSmtpMailer } from '../mail/mailer.ts';
@@ -14,7 +15,7 @@ import { registerReference } from './reference.ts';
 import { registerSubmissions } from './submissions.ts';
 
 /** Registers every Data service resource under /api/ and the notify-event function. */
-export async function registerApi(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function registerApi(app: FastifyInstance, ctx: ServiceContext, now: Clock): Promise<void> {
   const filesRoot = path.join(ctx.config.dataDir, 'files');
   const store = createLocalFileStore(filesRoot);
   // Before serving: what a crash left behind is cleared while nothing new is being stored.
@@ -41,6 +42,6 @@ export async function registerApi(app: FastifyInstance, ctx: ServiceContext): Pr
   await registerFiles(app, ctx, store);
   await registerMessages(app, ctx, bus);
   await registerReference(app, ctx);
-  await registerEvents(app, ctx, bus);
+  await registerEvents(app, ctx, bus, now);
   await registerNotifyEvent(app, ctx, sender);
 }
