@@ -202,9 +202,9 @@ const STABLE_RUN = ['Document detected', 'Document detected', 'Hold steady (3/5)
 describe('document scanner on the browser camera', () => {
   it('scans estimate pages: motion holds the count, the fifth still look captures the crop, Retake, Add page, Done reads once', async () => {
     const { context, page } = await openApp();
-    const extracts: string[] = [];
+    const extracts: { files?: { file_type: string }[] }[] = [];
     await page.route(EXTRACT_PATH, (route) => {
-      extracts.push(route.request().url());
+      extracts.push(route.request().postDataJSON());
       return route.fulfill({ status: 200, contentType: 'application/json', body: '{}' });
     });
     await openEstimateScanner(page);
@@ -241,6 +241,7 @@ describe('document scanner on the browser camera', () => {
     await scannerHidden(page);
     await expectCameraReleased(page);
     await expect.poll(() => extracts.length).toBe(1);
+    expect(extracts[0].files?.map((f) => f.file_type)).toEqual(['image/jpeg', 'image/jpeg']);
     await expect.poll(() => page.locator('#wiz-est-pages img').count()).toBe(2);
 
     // A third page after the reading ran: the shutter before any detection stores the whole frame,
@@ -263,13 +264,23 @@ describe('document scanner on the browser camera', () => {
     await context.close();
   });
 
-  it('scans documents from step 5: Done redraws the grid and toasts the plural', async () => {
+  it('scans documents from step 5: the shutter on a detected page crops, Done redraws the grid and toasts the plural', async () => {
     const { context, page } = await openApp();
     await fillWizardToStep5(page, WIZARD);
     await page.locator('[data-capture="docs"]').click();
     await page.waitForSelector('#doc-scanner:not([hidden])');
     expect(await text(page, 'doc-badge')).toBe('Scan document');
-    await scanTwoPages(page);
+    // The shutter on a detected page, two looks before the auto-capture would fire: the crop is
+    // stored. (Three steady looks in a row only happen once the sheet lies still.)
+    await clearAimLog(page);
+    await expect.poll(() => aimLog(page), { timeout: 20_000, interval: 50 }).toContain('Hold steady (3/5)');
+    await page.locator('#doc-shutter').click();
+    await previewShown(page);
+    expect(await aimLog(page)).not.toContain('Capturing…');
+    expectTheCrop(await previewPage(page));
+    await page.locator('#doc-add').click();
+    await previewShown(page);
+    expect(await text(page, 'doc-preview-title')).toBe('Page 2 captured · 2 total');
     await page.locator('#doc-done').click();
     await scannerHidden(page);
     await expect.poll(() => toast(page)).toBe('2 document pages added');
@@ -400,7 +411,12 @@ describe('document scanner for a submission that exists', () => {
     await expectCameraReleased(page);
     await expect.poll(() => toast(page), { timeout: 15_000 }).toBe('2 files added to this submission');
     expect(uploads).toHaveLength(2);
-    expect(uploads.every((u) => u.includes(`/api/submissions/${id}/files`))).toBe(true);
+    for (const u of uploads) {
+      const url = new URL(u);
+      expect(url.pathname).toBe(`/api/submissions/${id}/files`);
+      expect(url.searchParams.get('name')).toMatch(/^document_\d{13}\.jpg$/);
+      expect(url.searchParams.get('category')).toBe('paperwork');
+    }
 
     // A second session closed with no pages sends nothing.
     await page.locator('[data-dt-action="add-docs"]').click();
