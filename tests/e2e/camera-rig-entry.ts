@@ -23,7 +23,20 @@ async function failure(p: Promise<unknown>): Promise<string> {
   }
 }
 
+let held: MediaStream | null = null;
+
 const api = {
+  /** Opens a camera stream as the browser road does and keeps it open; answers the failure, if any. */
+  openStream: () =>
+    failure(
+      navigator.mediaDevices.getUserMedia({ video: true, audio: false }).then((s) => {
+        held = s;
+      }),
+    ),
+  closeStream: () => {
+    for (const t of held?.getTracks() ?? []) t.stop();
+    held = null;
+  },
   shell: () => ({
     native: isNativeShell(),
     platform: nativePlatformName(),

@@ -198,6 +198,20 @@ describe('camera rig', () => {
     await close();
   });
 
+  it('held to one camera, a stream left open blocks the preview and the preview blocks a stream', async () => {
+    const { page, shell, close } = await openRigPage(code39, { oneCamera: true });
+    expect(await cam(page, 'openStream()')).toBe('no failure');
+    expect(await cam(page, 'startFailure()')).toBe('Camera is in use by another client.');
+    await cam(page, 'closeStream()');
+    await cam(page, 'start()');
+    expect(await cam(page, 'openStream()')).toBe('Could not start video source');
+    await cam(page, 'stopTwice()');
+    expect(await cam(page, 'openStream()')).toBe('no failure');
+    await cam(page, 'closeStream()');
+    await expectCameraReleased(page, { shell: shell ?? undefined });
+    await close();
+  });
+
   it('reads the Data Matrix label as the plugin names it', async () => {
     const { browser } = await launchWithScene('vin-datamatrix');
     try {

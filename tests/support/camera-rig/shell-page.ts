@@ -95,13 +95,26 @@ function simulatedShellInit(cfg: ShellPageConfig): void {
     Filesystem: "'writeFile' failed with: no space left on device",
   };
 
+  // The preview opens its camera with the page's own function, from before any wrapping below.
+  const openCamera = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  const pageTracks: MediaStreamTrack[] = [];
+  if (cfg.oneCamera) {
+    navigator.mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+      if (preview && constraints?.video) throw new DOMException('Could not start video source', 'NotReadableError');
+      const stream = await openCamera(constraints);
+      pageTracks.push(...stream.getVideoTracks());
+      return stream;
+    };
+  }
+
   const handlers: Record<ShellPluginName, Record<string, Handler>> = {
     CameraPreview: {
       async start(o) {
         if (preview) throw error('camera already started');
+        if (pageTracks.some((t) => t.readyState === 'live')) throw error('Camera is in use by another client.');
         let stream: MediaStream;
         try {
-          stream = await navigator.mediaDevices.getUserMedia({
+          stream = await openCamera({
             video: { width: { ideal: 1280 }, height: { ideal: 720 } },
             audio: false,
           });

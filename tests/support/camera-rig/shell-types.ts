@@ -22,6 +22,8 @@ export interface ShellPageConfig {
   permission: 'granted' | 'limited' | 'denied' | 'prompt';
   /** Prefix the camera's Base64 answers with a data address, as some builds do. */
   dataPrefix: boolean;
+  /** A phone opens one camera at a time: a stream and the native preview refuse each other. */
+  oneCamera: boolean;
 }
 
 /** One call as the page made it; long texts are recorded by their length only. */

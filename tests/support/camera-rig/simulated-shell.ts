@@ -26,6 +26,12 @@ export interface SimulatedShellOptions {
   permission?: ShellPageConfig['permission'];
   /** Camera answers carry a data-address prefix (default false, like Android). */
   dataPrefix?: boolean;
+  /**
+   * Hold the page to one open camera, as Android does (default false): while the native preview
+   * runs, `getUserMedia` fails with "NotReadableError", and the preview refuses to start while a
+   * camera stream of the page is live — the fault of a stream left open.
+   */
+  oneCamera?: boolean;
 }
 
 export interface SimulatedShell {
@@ -58,6 +64,7 @@ export async function installSimulatedShell(
     plugins: opts.plugins ?? [...SHELL_PLUGINS],
     permission: opts.permission ?? 'granted',
     dataPrefix: opts.dataPrefix ?? false,
+    oneCamera: opts.oneCamera ?? false,
   };
 
   await context.exposeBinding(SHELL_CALL_BINDING, (_source, call: Omit<ShellCallRecord, 'at'>) => {
