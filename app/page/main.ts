@@ -12,6 +12,7 @@ import { installVinRoads } from '../vin/vin-roads.ts';
 import { installVinScanner } from '../vin/vin-scanner.ts';
 import { installWalkthrough } from '../walkthrough/install.ts';
 import { bindCompose, registerComposeBackHandler } from '../wizard/compose-sheet.ts';
+import { _gdriveUpdateAccountLabel } from '../wizard/gdrive-picker.ts';
 import { installWizard } from '../wizard/install.ts';
 import { bindWizard } from '../wizard/wizard-steps.ts';
 
@@ -25,6 +26,7 @@ installWalkthrough();
 
 startApp({
   early: [registerDetailBackHandler, registerComposeBackHandler, registerLightboxBackHandler, bindLightboxGestures],
-  bind: [bindCompose, bindWizard],
+  // The Drive account line is drawn once the wizard's markup is there.
+  bind: [bindCompose, bindWizard, _gdriveUpdateAccountLabel],
   live: [startAllMessagesLiveSubMobile],
 });

@@ -11,22 +11,37 @@ function originOf(url: string | undefined): string | null {
   }
 }
 
-/** The page policy: our own scripts only (the Drive picker's loaders aside), never framed. */
+function sources(list: (string | null)[]): string {
+  const out: string[] = [];
+  for (const source of list) if (source && !out.includes(source)) out.push(source);
+  return out.join(' ');
+}
+
+/**
+ * The page policy: our own scripts, plus the Drive picker's (Google's loader and sign-in library
+ * at their configured hosts); connections to this site, Google's endpoints, the vehicle lookup
+ * and the crash-report host when set; never framed.
+ */
 export function contentSecurityPolicy(config: Config): string {
-  const connect = ["'self'", 'https://www.googleapis.com', 'https://accounts.google.com'];
-  for (const extra of [originOf(config.vpicHost), originOf(config.crashReportDsn)]) {
-    if (extra && !connect.includes(extra)) connect.push(extra);
-  }
+  const connect = sources([
+    "'self'",
+    config.gdriveApiHost,
+    config.gdriveIdentityHost,
+    config.gdriveUserinfoHost,
+    originOf(config.vpicHost),
+    originOf(config.crashReportDsn),
+  ]);
   return [
     "default-src 'self'",
     // The barcode reader is WebAssembly; compiling it needs wasm-unsafe-eval (not plain eval).
-    "script-src 'self' 'wasm-unsafe-eval' https://apis.google.com https://accounts.google.com",
+    `script-src ${sources(["'self'", "'wasm-unsafe-eval'", config.gdriveScriptHost, config.gdriveIdentityHost])}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https://*.googleusercontent.com",
     "media-src 'self' blob:",
     "worker-src 'self' blob:",
-    `connect-src ${connect.join(' ')}`,
-    'frame-src https://docs.google.com https://accounts.google.com https://content.googleapis.com',
+    `connect-src ${connect}`,
+    // The picker and the sign-in window are Google's own frames.
+    `frame-src ${sources(['https://docs.google.com', config.gdriveIdentityHost, 'https://content.googleapis.com'])}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
