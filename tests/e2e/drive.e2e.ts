@@ -369,6 +369,28 @@ describe('the Drive picker', () => {
     }
   });
 
+  it('after Google’s loader failed to load, the next tap loads it afresh and opens the picker', async () => {
+    const { context, page } = await openApp();
+    try {
+      const before = google.pickersShown.length;
+      await toEstimateStep(page);
+      google.broken = 'loader-missing';
+      await tapDrive(page);
+      await expect
+        .poll(() => toast(page).textContent())
+        .toBe(`Could not open Google Drive: Failed to load ${google.origin}/js/api.js`);
+      google.broken = null;
+      google.nextPick({ kind: 'cancel' });
+      await tapDrive(page);
+      await waitForPickers(before + 1);
+      // One loader on the page, not a dead one beside the live one.
+      expect(await page.locator(`script[src="${google.origin}/js/api.js"]`).count()).toBe(1);
+    } finally {
+      google.broken = null;
+      await context.close();
+    }
+  });
+
   it.each([
     {
       name: 'a refused download',
@@ -386,7 +408,29 @@ describe('the Drive picker', () => {
       act: () => google.nextSignIn({ kind: 'error', type: 'popup_closed' }),
       toast: 'Google sign-in failed: popup_closed',
     },
-  ])('$name says so and leaves the step as it was', async ({ act, toast: text }) => {
+    {
+      name: 'a loader that cannot be loaded',
+      act: () => {
+        google.broken = 'loader-missing';
+      },
+      toast: () => `Could not open Google Drive: Failed to load ${google.origin}/js/api.js`,
+    },
+    {
+      name: 'a sign-in library that brings nothing',
+      act: () => {
+        google.broken = 'identity-empty';
+      },
+      toast: 'Could not open Google Drive: Google Identity Services not loaded',
+    },
+    {
+      name: 'a picker module that fails',
+      act: () => {
+        google.broken = 'picker-module';
+      },
+      toast: 'Could not open Google Drive: Failed to load picker API',
+    },
+  ])('$name says so and leaves the step as it was', async ({ act, toast: expected }) => {
+    const text = typeof expected === 'function' ? expected() : expected;
     const { context, page, extractRequests } = await openApp();
     try {
       await toEstimateStep(page);
@@ -396,6 +440,7 @@ describe('the Drive picker', () => {
       expect(await tiles(page).count()).toBe(0);
       expect(extractRequests).toHaveLength(0);
     } finally {
+      google.broken = null;
       await context.close();
     }
   });

@@ -57,6 +57,8 @@ export interface GoogleStandin {
   files: Map<string, DriveFile>;
   /** File ids whose download Drive refuses (the user may not open them). */
   refused: Set<string>;
+  /** Until set back to null: the loader is not there, the sign-in library defines nothing, or the picker module fails. */
+  broken: 'loader-missing' | 'identity-empty' | 'picker-module' | null;
   nextSignIn(outcome: SignInOutcome): void;
   nextPick(outcome: PickOutcome): void;
   close(): Promise<void>;
@@ -166,6 +168,8 @@ export async function startGoogleStandin(): Promise<GoogleStandin> {
   const signIns: SignInOutcome[] = [];
   const picks: PickOutcome[] = [];
   let origin = '';
+  // Assigned once listening; the handler reads the test's switches from it.
+  let standin: GoogleStandin;
 
   const bearer = (req: http.IncomingMessage) => {
     const m = /^Bearer (.+)$/.exec(String(req.headers.authorization ?? ''));
@@ -180,10 +184,14 @@ export async function startGoogleStandin(): Promise<GoogleStandin> {
       const url = new URL(req.url ?? '/', origin);
       if (req.method === 'OPTIONS') return res.writeHead(204, CORS).end();
       if (url.pathname === '/js/api.js') {
-        return send(res, 200, 'text/javascript', `var STANDIN = ${JSON.stringify(origin)};\n${LOADER_SCRIPT}`);
+        if (standin.broken === 'loader-missing') return send(res, 404, 'text/plain', 'not here');
+        const loader =
+          standin.broken === 'picker-module' ? LOADER_SCRIPT.replace("name !== 'picker'", 'true') : LOADER_SCRIPT;
+        return send(res, 200, 'text/javascript', `var STANDIN = ${JSON.stringify(origin)};\n${loader}`);
       }
       if (url.pathname === '/gsi/client') {
-        return send(res, 200, 'text/javascript', `var STANDIN = ${JSON.stringify(origin)};\n${IDENTITY_SCRIPT}`);
+        const script = standin.broken === 'identity-empty' ? '' : IDENTITY_SCRIPT;
+        return send(res, 200, 'text/javascript', `var STANDIN = ${JSON.stringify(origin)};\n${script}`);
       }
       if (url.pathname === '/standin/token' && req.method === 'POST') {
         tokenRequests.push(JSON.parse(await readBody(req)) as TokenRequest);
@@ -237,8 +245,9 @@ export async function startGoogleStandin(): Promise<GoogleStandin> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
+  standin = {
     origin,
+    broken: null,
     tokenRequests,
     pickersShown,
     downloads,
@@ -250,4 +259,5 @@ export async function startGoogleStandin(): Promise<GoogleStandin> {
     nextPick: (outcome) => picks.push(outcome),
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
+  return standin;
 }
