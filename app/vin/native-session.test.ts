@@ -18,6 +18,8 @@ const shell = vi.hoisted(() => {
     stops: [] as number[],
     previewLive: false,
     missing: new Set<string>(['captureSample']),
+    samples: 0,
+    reads: [] as Array<(codes: unknown[]) => void>,
   };
 });
 
@@ -42,13 +44,21 @@ vi.mock('../platform/camera-preview.ts', () => ({
     shell.previewLive = false;
   },
   cameraPreviewCapture: () => new Promise<string>((resolve, reject) => shell.stills.push({ resolve, reject })),
-  cameraPreviewSample: async () => '',
+  cameraPreviewSample: async () => {
+    shell.samples += 1;
+    return btoa('\xff\xd8\xff sample');
+  },
 }));
 
 vi.mock('../platform/barcode-plugin.ts', () => ({
   barcodePluginAvailable: () => true,
   requestBarcodeCameraPermission: async () => shell.permission,
-  readBarcodesFromImage: async () => [],
+  readBarcodesFromImage: () => new Promise((resolve) => shell.reads.push(resolve)),
+}));
+
+vi.mock('../platform/cache-file.ts', () => ({
+  cacheFileAvailable: () => true,
+  writeCacheFile: async (name: string) => `file:///data/user/0/app/cache/${name}`,
 }));
 
 vi.mock('./barcode-library.ts', () => ({
@@ -106,6 +116,8 @@ describe('the native VIN scanner session', () => {
       startGate: null,
       stops: [],
       previewLive: false,
+      samples: 0,
+      reads: [],
     });
     shell.missing = new Set(['captureSample']);
     window.authedFetch = authedFetch;
@@ -309,5 +321,67 @@ describe('the native VIN scanner session', () => {
     expect(vinScannerShown()).toBe(false);
     await settle(1100);
     expect(text('vin-scanner-step-badge')).toBe('Step 1 of 2 · VIN Label');
+  });
+
+  describe('with label auto-capture', () => {
+    const LABEL_CODE = [{ rawValue: '1HGCP3F84CA042288', displayValue: '1HGCP3F84CA042288', format: 'CODE_39' }];
+    beforeEach(() => {
+      shell.missing = new Set();
+    });
+
+    it('a code read on the very first tick, with no motion measured yet, fires the capture at once', async () => {
+      await openNative();
+      expect(text('vin-scanner-status')).toBe(
+        'Frame the VIN label — it captures itself if the barcode reads, or tap the shutter',
+      );
+      await settle(449);
+      expect(shell.samples).toBe(0);
+      await settle(1);
+      expect(shell.samples).toBe(1);
+      shell.reads.shift()?.(LABEL_CODE);
+      await settle(0);
+      expect(shell.stills.length).toBe(1);
+      expect(text('vin-scanner-status')).toBe('Capturing VIN…');
+    });
+
+    it('a code of 7 letters and digits is no hit: the next tick follows 90 ms later', async () => {
+      await openNative();
+      await settle(450);
+      shell.reads.shift()?.([{ rawValue: 'AB-12.34C', displayValue: '', format: 'CODE_128' }]);
+      // The straight pass read something, so the tick stops there.
+      await settle(0);
+      expect(shell.stills.length).toBe(0);
+      expect(text('vin-scanner-aimtext')).toBe('Frame the entire VIN label');
+      await settle(89);
+      expect(shell.samples).toBe(1);
+      await settle(1);
+      expect(shell.samples).toBe(2);
+    });
+
+    it('the shutter tapped while a tick reads wins: the tick neither captures nor touches the screen, and no tick follows', async () => {
+      await openNative();
+      await settle(450);
+      expect(shell.reads.length).toBe(1);
+      tapShutter();
+      await settle(0);
+      shell.stills.shift()?.resolve(STILL);
+      await settle(0);
+      shell.reads.shift()?.(LABEL_CODE);
+      await settle(0);
+      expect(text('vin-scanner-aimtext')).toBe('Frame the entire VIN label');
+      expect(byId('vin-scanner-reticle').classList.contains('locked')).toBe(false);
+      await settle(1100);
+      expect(text('vin-scanner-aimtext')).toBe('Take a photo of the odometer');
+      expect(shell.samples).toBe(1);
+      expect(shell.stills.length).toBe(0);
+    });
+  });
+
+  it('without the sample operation no tick ever runs, and the shutter still captures', async () => {
+    await openNative();
+    await settle(2000);
+    expect(shell.samples).toBe(0);
+    await takeStill();
+    expect(photoNames()).toEqual(['01_VIN.jpg']);
   });
 });
