@@ -12,7 +12,6 @@ export const ERRORS = {
   TOO_LARGE: { status: 413, message: 'File too large' },
   UNSUPPORTED_TYPE: { status: 415, message: 'That kind of file is not accepted' },
   TOO_MANY: { status: 429, message: 'Too many attempts — wait a while and try again' },
-  NOT_IMPLEMENTED: { status: 501, message: 'Not available yet' },
   UNAVAILABLE: { status: 503, message: 'Service unavailable — try again' },
   TIMEOUT: { status: 504, message: 'That took too long — try again' },
   INTERNAL: { status: 500, message: 'Something went wrong on the server' },

@@ -15,7 +15,3 @@ export const Screens: ScreenEntries = defaultEntries();
 export function provideScreens(part: Partial<ScreenEntries>): void {
   Object.assign(Screens, part);
 }
-
-export function _resetScreensForTest(): void {
-  Object.assign(Screens, defaultEntries());
-}

@@ -82,10 +82,6 @@ function finish(which: 'alt' | 'confirm' | 'cancel'): void {
   if (action) action();
 }
 
-export function confirmIsOpen(): boolean {
-  return state !== null;
-}
-
 export function showConfirm(options: ConfirmOptions): void {
   const dialog = ensureDialog();
   document.getElementById('vn-confirm-title')!.textContent = options.title ?? '';

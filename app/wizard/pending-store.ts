@@ -163,13 +163,3 @@ export async function loadPendingSets(now = Date.now()): Promise<PendingRecord[]
   }
   return out.sort((a, b) => a.savedAt - b.savedAt);
 }
-
-export async function clearPendingSet(submissionId: string): Promise<void> {
-  const user = signedInUser();
-  if (!user?.id || !objectStoreAvailable()) return;
-  try {
-    await objectDelete('pending', pendingKey(user.id, submissionId));
-  } catch (err) {
-    console.warn('[pending] clear failed:', err);
-  }
-}

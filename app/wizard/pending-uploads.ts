@@ -5,22 +5,17 @@ import './pending-banner.css';
 import { html, setHtml } from '../shell/html.ts';
 import { showToast } from '../shell/toast.ts';
 import {
-  clearPendingSet,
   loadPendingSets,
   type PendingItem,
   type PendingRecord,
   removePendingUploaded,
   renewPendingSet,
-  savePendingUploadsResult,
 } from './pending-store.ts';
 import { uploadUnderStableId } from './pending-upload-id.ts';
 import type { PhotoItem } from './photo-item.ts';
 import { resolvePhotoCategory } from './submit-category.ts';
 
 export { PENDING_MAX_AGE_MS, removePendingUploaded, savePendingUploadsResult } from './pending-store.ts';
-
-export const PENDING_STORE_FULL_TOAST =
-  'Phone storage is full — the files that did not upload are not saved on this phone.';
 
 export interface FinishResult {
   total: number;
@@ -31,15 +26,6 @@ export interface FinishResult {
 
 export type OnProgress = (done: number, total: number) => void;
 
-/**
- * Keeps the files for the submission beside any of it already waiting. Store failures are logged;
- * a full phone is also told, since the technician would otherwise trust the files are kept.
- */
-export async function savePendingUploads(submissionId: string, items: PhotoItem[], vehicle: string): Promise<void> {
-  const result = await savePendingUploadsResult(submissionId, items, vehicle);
-  if (result === 'full') showToast(PENDING_STORE_FULL_TOAST, 9000);
-}
-
 /** The signed-in user's waiting files, all submissions together; none when nothing waits. */
 export async function loadPendingUploads(): Promise<{ count: number; vehicle: string; sets: PendingRecord[] } | null> {
   const sets = await loadPendingSets();
@@ -47,10 +33,6 @@ export async function loadPendingUploads(): Promise<{ count: number; vehicle: st
   if (count === 0) return null;
   const vehicles = [...new Set(sets.map((s) => s.vehicle.trim()).filter((v) => v !== ''))];
   return { count, vehicle: vehicles.join(' · '), sets };
-}
-
-export async function clearPendingUploads(): Promise<void> {
-  for (const set of await loadPendingSets()) await clearPendingSet(set.submissionId);
 }
 
 /** A retried item keeps its own category; only without one does the labelling rule decide. */

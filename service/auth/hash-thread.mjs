@@ -4,11 +4,15 @@
 import { scryptSync } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
 
-parentPort.on('message', (job) => {
+const port = parentPort;
+if (!port) throw new Error('hash-thread.mjs runs only as a worker thread');
+
+/** @typedef {import('./hash-pool.ts').ScryptJob & { id: number }} HashJob */
+port.on('message', (/** @type {HashJob} */ job) => {
   try {
     const key = scryptSync(job.password, job.salt, job.keyLen, { N: job.n, r: job.r, p: job.p, maxmem: job.maxmem });
-    parentPort.postMessage({ id: job.id, key });
+    port.postMessage({ id: job.id, key });
   } catch (err) {
-    parentPort.postMessage({ id: job.id, error: err instanceof Error ? err.message : String(err) });
+    port.postMessage({ id: job.id, error: err instanceof Error ? err.message : String(err) });
   }
 });

@@ -31,10 +31,6 @@ export interface HttpFailure extends Error {
   status: number;
 }
 
-export function isHttpFailure(err: unknown): err is HttpFailure {
-  return err instanceof Error && typeof (err as Partial<HttpFailure>).status === 'number';
-}
-
 /** The service's `{error}` text, else the status line. Reads the body. */
 export async function failureText(response: Response): Promise<string> {
   try {

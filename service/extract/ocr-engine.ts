@@ -26,12 +26,6 @@ function ocrEngine(): Promise<Worker> {
   return engine;
 }
 
-export async function closeOcrEngine(): Promise<void> {
-  const e = engine;
-  engine = null;
-  if (e) await (await e).terminate();
-}
-
 export interface OcrResult {
   text: string;
   /** Words the engine is fairly sure of: a page of print has dozens, a car photo almost none. */

@@ -33,11 +33,6 @@ function toEvent({ facility_id, ...message }: FeedRow): FeedEvent {
   return { message: { ...message, id: Number(message.id) }, facilityId: facility_id };
 }
 
-export async function loadFeedEvent(db: Db, messageId: number): Promise<FeedEvent | null> {
-  const row = await feedQuery(db).where('messages.id', '=', messageId).executeTakeFirst();
-  return row ? toEvent(row) : null;
-}
-
 // Ids remembered to drop a message announced twice (its own notice after it went out with an earlier one).
 const RECENT_IDS = 5000;
 
