@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoAccount, loadDemoData } from '../../service/admin/demo.ts';
@@ -127,6 +128,8 @@ describe('the browser path', () => {
     await shutter(page).click();
     expect(await overlay(page).isVisible()).toBe(true);
     expect(await vinField(page).inputValue()).toBe('');
+    const axe = await new AxeBuilder({ page }).include('#vin-scanner').analyze();
+    expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
     expect(await badge(page).textContent()).toBe('Step 1 of 2 · VIN Label');
     expect(await page.locator('#vin-scanner-aimtext').textContent()).toBe('Frame the entire VIN label');
     await context.close();
@@ -164,6 +167,8 @@ describe('the browser path', () => {
     await setCamera('denied');
     await openScanner(page);
     await page.getByText('Camera access needed').waitFor();
+    const axe = await new AxeBuilder({ page }).include('#vin-scanner').analyze();
+    expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
     expect(await page.locator('#vin-perm-instr-browser').isVisible()).toBe(true);
     expect(await page.locator('#vin-perm-open-browser').isVisible()).toBe(false);
     expect(await page.locator('#vin-shutter-btn').isVisible()).toBe(false);
