@@ -191,6 +191,19 @@ describe('document scanner session', () => {
     }
   });
 
+  it('a close while the permission prompt is up starts no camera when it is granted later', async () => {
+    const prompt = outside.pending<string>();
+    outside.permission = () => prompt.promise;
+    scanner.openDocScanner('estimate');
+    await flush();
+    await scanner.closeDocScanner();
+    prompt.resolve('granted');
+    await flush();
+    expect(outside.starts).toHaveLength(0);
+    expect(through()).toBe(false);
+    expect(overlayShown()).toBe(false);
+  });
+
   it('keeps one sample in flight and re-arms 350 ms after it answered', async () => {
     await openNative();
     expect(outside.samples).toHaveLength(1);
