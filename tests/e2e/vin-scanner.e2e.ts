@@ -183,6 +183,40 @@ describe('the browser path', () => {
     await context.close();
   });
 
+  it('the installed app offers Open in Browser, which leads to the camera-grant page of the site', async () => {
+    // Started from the home screen: the phone's own standalone flag is set.
+    const init = `if (location.pathname.startsWith('/m/')) Object.defineProperty(navigator, 'standalone', { value: true });`;
+    const { context, page } = await openWizard('vin-code39', { init });
+    const cdp = await context.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const setCamera = (setting: 'denied' | 'granted') =>
+      cdp.send('Browser.setPermission', {
+        permission: { name: 'camera' },
+        setting,
+        origin: service.origin,
+        browserContextId: targetInfo.browserContextId,
+      });
+    await setCamera('denied');
+    await openScanner(page);
+    await page.getByText('Camera access needed').waitFor();
+    expect(await page.locator('#vin-perm-instr-pwa').isVisible()).toBe(true);
+    expect(await page.locator('#vin-perm-instr-browser').isVisible()).toBe(false);
+    const opened = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Open in Browser' }).click();
+    const grant = await opened;
+    await grant.waitForLoadState();
+    expect(new URL(grant.url()).pathname).toBe('/camera-access');
+    // Opened without an opener: the app's page is not reachable from it.
+    expect(await grant.evaluate('window.opener === null')).toBe(true);
+    await grant.locator('#cam-state').filter({ hasText: 'The camera is blocked for this site.' }).waitFor();
+    await setCamera('granted');
+    await grant.locator('#cam-state').filter({ hasText: 'Camera allowed' }).waitFor();
+    // Back in the app, the scanner started by itself.
+    await eventually(() => vinField(page).inputValue(), 20_000).toBe(SCENE_VIN);
+    await expectCameraReleased(page);
+    await context.close();
+  });
+
   it.each([
     ['no camera on the device', 'NotFoundError', 'No camera found on this device', false],
     ['a camera held by another app', 'NotReadableError', 'Camera in use by another app — close it and try again', true],
