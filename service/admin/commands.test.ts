@@ -139,6 +139,36 @@ describe('vennick admin', () => {
     expect(await ctx.db.db.selectFrom('sessions').selectAll().execute()).toEqual([]);
   });
 
+  it.each([
+    { how: 'piped', piped: 'a brand new secret' as string | null },
+    { how: 'generated and shown once', piped: null },
+  ])('user password sets a new password ($how) and ends the user’s sessions', async ({ piped }) => {
+    const u = json(
+      (await admin(['user', 'add', '--email', 'b@shop.test', '--role', 'client', '--json'], 'old password 1')).out,
+    );
+    const at = new Date().toISOString();
+    await ctx.db.db
+      .insertInto('sessions')
+      .values({ token_hash: 'h2', user_id: String(u.id), created_at: at, last_seen_at: at })
+      .execute();
+    const r = await admin(['user', 'password', '--email', 'B@Shop.test'], piped);
+    expect(r.code).toBe(0);
+    const shown = /Password \(shown once, not stored\): (\S+)/.exec(r.out.join('\n'))?.[1] ?? null;
+    const now = piped ?? shown ?? '';
+    expect(piped === null ? (shown?.length ?? 0) >= 20 : shown === null).toBe(true);
+    if (piped) expect(r.out.join('\n')).not.toContain(piped);
+    const row = await ctx.db.db.selectFrom('users').select('password_hash').executeTakeFirstOrThrow();
+    expect(await verifyPassword(now, row.password_hash)).toBe(true);
+    expect(await verifyPassword('old password 1', row.password_hash)).toBe(false);
+    expect(await ctx.db.db.selectFrom('sessions').selectAll().execute()).toEqual([]);
+  });
+
+  it('user password for an unknown e-mail changes nothing and exits with 2', async () => {
+    const r = await admin(['user', 'password', '--email', 'nobody@shop.test'], 'a brand new secret');
+    expect(r.code).toBe(2);
+    expect(r.err.join('\n')).toContain('nobody@shop.test');
+  });
+
   it('insurer add takes the rest of the line as the name', async () => {
     const r = await admin(['insurer', 'add', 'Acme', 'Mutual', '--json']);
     expect(json(r.out)).toMatchObject({ name: 'Acme Mutual' });

@@ -4,7 +4,15 @@ import type { Role } from '../db/schema.ts';
 import { AppError } from '../errors.ts';
 import { optionalNumber, type ParsedArgs, parseArgs, required, UsageError } from './args.ts';
 import { loadDemoData } from './demo.ts';
-import { createEstimator, createFacility, createInsurer, createUser, disableUser, ROLES } from './records.ts';
+import {
+  createEstimator,
+  createFacility,
+  createInsurer,
+  createUser,
+  disableUser,
+  ROLES,
+  setUserPassword,
+} from './records.ts';
 
 export interface AdminIo {
   /** Prints one line for the operator. */
@@ -18,6 +26,9 @@ export const ADMIN_USAGE = `Usage: vennick admin <command> [--json]
   estimator add --fname F --lname L [--status active] [--email E]
   user add --email E --role client|estimator|admin [--facility ID] [--name "Display Name"]
            (password from standard input when piped, else generated and printed once)
+  user password --email E
+           (new password from standard input when piped, else generated and printed once;
+            ends the user's sessions)
   user disable --email E
   insurer add NAME
   demo`;
@@ -86,6 +97,22 @@ async function userDisable(ctx: ServiceContext, argv: string[], io: AdminIo): Pr
   emit(io, args, { ...u, disabled: true }, `Disabled ${u.email} (id ${u.id}); its sessions have ended`);
 }
 
+async function userPassword(ctx: ServiceContext, argv: string[], io: AdminIo): Promise<void> {
+  const args = parseArgs(argv, ['email']);
+  noPositional(args);
+  const email = required(args, 'email');
+  const piped = await io.readPassword();
+  const password = piped ?? generatePassword();
+  const u = await setUserPassword(ctx, email, password);
+  const shown = piped === null ? password : undefined;
+  if (args.json) {
+    io.out(JSON.stringify(shown ? { ...u, password: shown } : u));
+    return;
+  }
+  io.out(`New password set for ${u.email} (id ${u.id}); its sessions have ended`);
+  if (shown) io.out(`Password (shown once, not stored): ${shown}`);
+}
+
 async function insurerAdd(ctx: ServiceContext, argv: string[], io: AdminIo): Promise<void> {
   const args = parseArgs(argv, []);
   const name = args.positional.join(' ').trim();
@@ -113,6 +140,7 @@ const COMMANDS: Record<string, Command> = {
   'facility add': facilityAdd,
   'estimator add': estimatorAdd,
   'user add': userAdd,
+  'user password': userPassword,
   'user disable': userDisable,
   'insurer add': insurerAdd,
 };

@@ -101,6 +101,27 @@ export async function disableUser(ctx: ServiceContext, email: string): Promise<{
   return user;
 }
 
+/**
+ * Gives the user a new password and ends every session it has: whoever signed in with the old
+ * password (a lost phone, a colleague) is out at once.
+ */
+export async function setUserPassword(
+  ctx: ServiceContext,
+  email: string,
+  password: string,
+): Promise<{ id: string; email: string }> {
+  const e = normalizeEmail(email);
+  const user = await ctx.db.db.selectFrom('users').select(['id', 'email']).where('email', '=', e).executeTakeFirst();
+  if (!user) fail('NOT_FOUND', `No user with e-mail ${e}`);
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    fail('BAD_INPUT', `The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  const passwordHash = await hashPassword(password, ctx.config.scryptN);
+  await ctx.db.db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
+  await endUserSessions(ctx.db, user.id);
+  return user;
+}
+
 export interface NewFacility {
   name: string;
   estimator?: string;
