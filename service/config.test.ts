@@ -40,3 +40,28 @@ describe('Google hosts', () => {
     },
   );
 });
+
+describe('switches', () => {
+  it.each(['1', 'true', 'yes', 'on', 'TRUE', ' Yes '])(
+    '"%s" turns DEMO and HTTPS_SELF_SIGNED on, and TRUST_PROXY to one hop',
+    (v) => {
+      expect(loadConfig({ DEMO: v, HTTPS_SELF_SIGNED: v, TRUST_PROXY: v })).toMatchObject({
+        demo: true,
+        httpsSelfSigned: true,
+        trustProxy: 1,
+      });
+    },
+  );
+
+  it.each(['0', 'false', 'no', 'off', ''])('"%s" leaves them off', (v) => {
+    expect(loadConfig({ DEMO: v, HTTPS_SELF_SIGNED: v, TRUST_PROXY: v })).toMatchObject({
+      demo: false,
+      httpsSelfSigned: false,
+      trustProxy: false,
+    });
+  });
+
+  it('refuses a spelling it cannot read rather than guessing', () => {
+    expect(() => loadConfig({ DEMO: 'sure' })).toThrow(/DEMO must be 1, true, yes or on/);
+  });
+});

@@ -80,10 +80,11 @@ const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
 function proxyTrust(raw: string | undefined): false | number | string[] {
   const v = raw?.trim() ?? '';
-  if (v === '' || v === '0' || v === 'false') return false;
+  const word = v.toLowerCase();
+  if (word === '' || word === '0' || word === 'false' || word === 'no' || word === 'off') return false;
   // "true" once meant "believe the first forwarded entry", which the client writes; it now means
-  // the one proxy right in front, the common case.
-  if (v === 'true') return 1;
+  // the one proxy right in front, the common case, as do the other spellings of "on".
+  if (word === 'true' || word === 'yes' || word === 'on') return 1;
   if (/^\d+$/.test(v)) {
     const hops = Number(v);
     if (hops > 10) throw new Error(`Setting TRUST_PROXY must be a hop count up to 10 or proxy addresses, got "${v}"`);
@@ -134,6 +135,17 @@ function cameraGrantPath(raw: string | undefined): string {
   return raw;
 }
 
+const YES = new Set(['1', 'true', 'yes', 'on']);
+const NO = new Set(['', '0', 'false', 'no', 'off']);
+
+/** A switch: 1/true/yes/on or 0/false/no/off in any case; anything else is refused at start. */
+function flag(env: Env, key: string): boolean {
+  const v = (env[key] ?? '').trim().toLowerCase();
+  if (YES.has(v)) return true;
+  if (NO.has(v)) return false;
+  throw new Error(`Setting ${key} must be 1, true, yes or on (or 0, false, no, off), got "${env[key]}"`);
+}
+
 function text(env: Env, key: string): string | undefined {
   const v = env[key]?.trim();
   return v ? v : undefined;
@@ -170,7 +182,7 @@ export function loadConfig(env: Env = process.env): Config {
     gdriveUserinfoHost: origin(env, 'GDRIVE_USERINFO_HOST', 'https://openidconnect.googleapis.com'),
     adminEmail: text(env, 'ADMIN_EMAIL'),
     adminPassword: env.ADMIN_PASSWORD || undefined,
-    demo: env.DEMO === '1' || env.DEMO === 'true',
+    demo: flag(env, 'DEMO'),
     uploadLimitBytes: num(env, 'UPLOAD_LIMIT_MB', 40) * 1024 * 1024,
     // A phone walking through a dead spot in the shop pauses for seconds, not for a minute.
     bodyIdleMs: num(env, 'UPLOAD_IDLE_SECONDS', 60) * 1000,
@@ -182,7 +194,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionMaxDays: num(env, 'SESSION_MAX_DAYS', 30),
     httpsCert: text(env, 'HTTPS_CERT'),
     httpsKey: text(env, 'HTTPS_KEY'),
-    httpsSelfSigned: env.HTTPS_SELF_SIGNED === '1',
+    httpsSelfSigned: flag(env, 'HTTPS_SELF_SIGNED'),
     extractAiUrl: text(env, 'EXTRACT_AI_URL'),
     extractAiKey: env.EXTRACT_AI_KEY || undefined,
     extractAiModel: text(env, 'EXTRACT_AI_MODEL') ?? 'gpt-4o-mini',

@@ -28,9 +28,33 @@ interface Started {
   url: string;
 }
 
-async function startService(env: Record<string, string>, pattern: RegExp): Promise<Started> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vnkp-start-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts', 'start', '--no-build'], {
+// A production install (`npm ci --omit=dev`) has none of the dev dependencies: this hook makes the
+// process fail as it would there the moment one of them is imported.
+const devDependencies = Object.keys(
+  (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { devDependencies: Record<string, string> })
+    .devDependencies,
+);
+const NO_DEV_HOOK = `data:text/javascript,${encodeURIComponent(`
+import { register } from 'node:module';
+register('data:text/javascript,' + encodeURIComponent(${JSON.stringify(`
+const DEV = ${JSON.stringify(devDependencies)};
+export async function resolve(specifier, context, next) {
+  if (DEV.some((d) => specifier === d || specifier.startsWith(d + '/'))) throw new Error('a dev dependency at run time: ' + specifier);
+  return next(specifier, context);
+}`)}));
+`)}`;
+
+interface StartOptions {
+  /** Run as a production install would, without the dev dependencies. */
+  withoutDevDependencies?: boolean;
+  /** Start on this data directory (a second start of the same site). */
+  dir?: string;
+}
+
+async function startService(env: Record<string, string>, pattern: RegExp, opts: StartOptions = {}): Promise<Started> {
+  const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vnkp-start-'));
+  const hooks = opts.withoutDevDependencies ? ['--import', NO_DEV_HOOK] : [];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...hooks, 'service/main.ts', 'start', '--no-build'], {
     cwd: ROOT,
     // Only what the test sets: an operator's own ADMIN_* or DATABASE_URL must not leak in.
     env: {
@@ -45,7 +69,8 @@ async function startService(env: Record<string, string>, pattern: RegExp): Promi
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  running.push({ child, dir });
+  if (!opts.dir) running.push({ child, dir });
+  else running.push({ child, dir: '' });
   let out = '';
   child.stdout?.on('data', (d: Buffer) => {
     out += d.toString();
@@ -75,6 +100,77 @@ function exitCode(child: ChildProcess): Promise<number | null> {
     else child.once('exit', (code) => resolve(code));
   });
 }
+
+/** Stops a started service and waits for it to be gone. */
+async function stop(s: Started): Promise<void> {
+  s.child.kill('SIGTERM');
+  await exitCode(s.child);
+}
+
+const SERVING = /serving (http:\/\/127\.0\.0\.1:\d+)\/m\//;
+const DEMO_ACCOUNT = /(summit@demo\.vennick\.test)\s+(\S+)/;
+
+describe('vennick start, as a newcomer meets it', () => {
+  it('with no facility prints the next steps, and the accounts after the start-up lines', async () => {
+    const s = await startService({}, /(make a facility[\s\S]*--role client[^\n]*\n)/);
+    const out = s.output();
+    const serving = out.indexOf('serving http://127.0.0.1:');
+    expect(serving).toBeGreaterThanOrEqual(0);
+    // The password would scroll away above the start-up lines; it comes after them.
+    expect(out.indexOf('its password (shown once, not stored)')).toBeGreaterThan(serving);
+    expect(out).toContain('npm run admin -- facility add --name');
+    expect(out).toMatch(/npm run admin -- user add --email \S+ --role client --facility <facility id>/);
+    expect(out).toContain('the technician');
+  });
+
+  it('DEMO=1 after a plain start loads the demo set beside what is there; a third start says why it loads nothing', async () => {
+    const first = await startService({}, SERVING);
+    const dir = first.dir;
+    const adminPassword = /its password \(shown once, not stored\): (\S+)/.exec(first.output())?.[1] ?? '';
+    await stop(first);
+
+    const second = await startService({ DEMO: '1' }, DEMO_ACCOUNT, { dir });
+    const [, , demoPassword] = DEMO_ACCOUNT.exec(second.output()) ?? [];
+    expect(demoPassword?.length).toBeGreaterThanOrEqual(20);
+    const signIn = (email: string, password: string) =>
+      fetch(`${/serving (\S+)\/m\//.exec(second.output())?.[1]}/auth/login`, {
+        method: 'POST',
+        headers: { ...MUTATE_HEADERS, 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      }).then((r) => r.status);
+    await expect.poll(() => /serving /.test(second.output())).toBe(true);
+    // The administrator made by the first start is untouched.
+    expect(await signIn('admin@localhost', adminPassword)).toBe(200);
+    expect(await signIn('summit@demo.vennick.test', demoPassword ?? '')).toBe(200);
+    await stop(second);
+
+    const third = await startService({ DEMO: 'yes' }, /(DEMO[^\n]*already[^\n]*\n)/, { dir });
+    expect(third.url).toContain('npm run admin -- user password --email');
+    expect(DEMO_ACCOUNT.test(third.output())).toBe(false);
+    await stop(third);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a production install (no dev dependencies) starts with DEMO=1 and loads the demo photos and PDFs', async () => {
+    const s = await startService({ DEMO: '1' }, DEMO_ACCOUNT, { withoutDevDependencies: true });
+    expect(s.output()).not.toContain('a dev dependency at run time');
+    const root = path.join(s.dir, 'files');
+    const heads = fs
+      .readdirSync(root, { recursive: true })
+      .map((f) => path.join(root, String(f)))
+      .filter((f) => fs.statSync(f).isFile())
+      .map((f) => fs.readFileSync(f).subarray(0, 4).toString('latin1'));
+    expect(heads.some((h) => h === '%PDF')).toBe(true);
+    expect(heads.some((h) => h.startsWith('\xff\xd8'))).toBe(true);
+  });
+
+  it('does not log every request at the default log level', async () => {
+    const s = await startService({ LOG_LEVEL: '' }, SERVING);
+    for (let i = 0; i < 5; i += 1) await (await fetch(`${s.url}/login`)).text();
+    await (await fetch(`${s.url}/api/me`)).text();
+    expect(s.output()).not.toMatch(/incoming request|request completed/);
+  });
+});
 
 describe('vennick start', () => {
   it('on a fresh data directory creates the administrator, serves sign-in and stops cleanly on SIGTERM', async () => {

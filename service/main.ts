@@ -5,12 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ADMIN_USAGE, runAdmin } from './admin/commands.ts';
-import { loadDemoData } from './admin/demo.ts';
+import { DEMO_DOMAIN, loadDemoData } from './admin/demo.ts';
 import { bootstrapAdmin } from './auth/bootstrap.ts';
 import { buildAll } from './build.ts';
 import { type Config, loadConfig } from './config.ts';
 import type { ServiceContext } from './context.ts';
-import { openDatabase, toCount } from './db/connect.ts';
+import { openDatabase } from './db/connect.ts';
 import { lanAddresses, loadTls } from './http/tls.ts';
 import { buildServer } from './server.ts';
 
@@ -18,12 +18,55 @@ const USAGE = `Usage: vennick start [--no-build] | vennick admin <command>\n\n${
 
 class StartUsageError extends Error {}
 
-async function isEmpty(ctx: ServiceContext): Promise<boolean> {
+async function hasDemoAccounts(ctx: ServiceContext): Promise<boolean> {
   const row = await ctx.db.db
     .selectFrom('users')
-    .select((eb) => eb.fn.countAll().as('n'))
+    .select('id')
+    .where('email', 'like', `%@${DEMO_DOMAIN}`)
     .executeTakeFirst();
-  return toCount(row?.n) === 0;
+  return row !== undefined;
+}
+
+async function hasFacility(ctx: ServiceContext): Promise<boolean> {
+  return (await ctx.db.db.selectFrom('facilities').select('id').executeTakeFirst()) !== undefined;
+}
+
+/**
+ * What the person starting the service must read: accounts made, the demo set, the next steps.
+ * Gathered before listening and printed after the start-up lines, where it does not scroll away.
+ */
+async function startNotes(ctx: ServiceContext, config: Config): Promise<string[]> {
+  const notes: string[] = [];
+  const admin = await bootstrapAdmin(ctx);
+  if (admin) {
+    notes.push(`[start] created the administrator ${admin.email}`);
+    // Shown this once on the console; only its hash is kept.
+    if (admin.generatedPassword)
+      notes.push(`[start] its password (shown once, not stored): ${admin.generatedPassword}`);
+  }
+  if (config.demo) {
+    // The demo set goes in beside whatever is there (it touches nothing else), once.
+    if (await hasDemoAccounts(ctx)) {
+      notes.push(
+        `[start] DEMO is set, but the demo set is loaded already; nothing changed. For a new password of a demo account: npm run admin -- user password --email summit@${DEMO_DOMAIN}`,
+      );
+    } else {
+      const accounts = await loadDemoData(ctx);
+      notes.push('[start] demo data loaded; accounts (passwords shown once, not stored):');
+      for (const a of accounts)
+        notes.push(`  ${a.role.padEnd(9)} ${a.email}  ${a.password}${a.facility ? `  (${a.facility})` : ''}`);
+    }
+  }
+  if (!(await hasFacility(ctx))) {
+    notes.push(
+      '[start] next: make a facility and a technician (role client) for it, then sign the technician in on the phone:',
+      '  npm run admin -- facility add --name "North Bay Collision" --estimator Auto-assign',
+      '  npm run admin -- user add --email tech@shop.example --role client --facility <facility id> --name "Tess Tech"',
+      '  (the facility command prints its id; the user command prints a password once)',
+      '  or try it at once with the demo set: DEMO=1 npm start',
+    );
+  }
+  return notes;
 }
 
 function addressesToShow(config: Config, scheme: string, port: number): string[] {
@@ -42,20 +85,11 @@ async function start(config: Config, flags: string[]): Promise<void> {
   const { app, ctx } = await buildServer(config, {
     logger: { level: config.logLevel },
     https: tls ?? undefined,
+    // A line per request buries the start-up lines and the passwords within a minute of use;
+    // they are logged at LOG_LEVEL=debug.
+    requestLog: 'debug',
   });
-  const wasEmpty = await isEmpty(ctx);
-  const admin = await bootstrapAdmin(ctx);
-  if (admin) {
-    console.log(`[start] created the administrator ${admin.email}`);
-    // Shown this once on the console; only its hash is kept.
-    if (admin.generatedPassword)
-      console.log(`[start] its password (shown once, not stored): ${admin.generatedPassword}`);
-  }
-  if (config.demo && wasEmpty) {
-    const accounts = await loadDemoData(ctx);
-    console.log('[start] demo data loaded; accounts:');
-    for (const a of accounts) console.log(`  ${a.role.padEnd(9)} ${a.email}  ${a.password}`);
-  }
+  const notes = await startNotes(ctx, config);
 
   // One request's stray promise must not take the service down for every phone.
   process.on('unhandledRejection', (err) => {
@@ -94,6 +128,7 @@ async function start(config: Config, flags: string[]): Promise<void> {
     // The camera works only on a secure origin; a phone on plain http over the network has none.
     console.log('[start] phones on the network need HTTPS for the camera: HTTPS_SELF_SIGNED=1 (see README)');
   }
+  for (const line of notes) console.log(line);
 }
 
 /** Reads a password piped on standard input; null when standard input is a terminal. */

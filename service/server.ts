@@ -39,6 +39,8 @@ export interface BuildOptions {
   https?: { key: Buffer; cert: Buffer };
   /** Where the built app (m/) and browser scripts (js/) are; the repository's dist/ by default. */
   distDir?: string;
+  /** Log each request at this level instead of Fastify's two lines at info. */
+  requestLog?: 'debug' | 'trace';
 }
 
 // Paths served from files never need the session looked up.
@@ -101,7 +103,17 @@ export async function buildServer(
     const factory: FastifyServerFactory = (handler) => https.createServer({ key: tls.key, cert: tls.cert }, handler);
     serverOptions.serverFactory = factory;
   }
+  if (options.requestLog) serverOptions.disableRequestLogging = true;
   const app = Fastify(serverOptions);
+  const requestLog = options.requestLog;
+  if (requestLog) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log[requestLog](
+        { method: request.method, url: request.url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+        'request',
+      );
+    });
+  }
   const routes: RouteEntry[] = [];
   ROUTES.set(app, routes);
   app.addHook('onRoute', (route) => {

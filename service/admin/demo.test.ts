@@ -1,5 +1,7 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, startTestService, type TestService } from '../../tests/support/service.ts';
+import { readPdfText } from '../extract/pdf-text.ts';
 import { type DemoAccount, loadDemoData, withCheckDigit } from './demo.ts';
 
 let service: TestService;
@@ -66,7 +68,10 @@ describe('the demo data set', () => {
         const res = await fetch(service.origin + f.url, { headers: { cookie } });
         expect(res.headers.get('content-type')).toBe(f.content_type);
         types.add(f.content_type);
-        await res.arrayBuffer();
+        const bytes = new Uint8Array(await res.arrayBuffer());
+        // Real files the readers can open: a photo of its size, a PDF whose text layer reads.
+        if (f.content_type === 'image/jpeg') expect((await sharp(bytes).metadata()).width).toBe(480);
+        else expect((await readPdfText(bytes, async () => '')).text).toMatch(/estimate/i);
       }
     }
     expect(types).toEqual(new Set(['image/jpeg', 'application/pdf']));

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import sharp from 'sharp';
 import { expectedCheckDigit } from '../../common/vin.ts';
 import { objectPathFor } from '../api/files.ts';
 import type { ServiceContext } from '../context.ts';
@@ -18,7 +19,7 @@ export interface DemoAccount {
   facility?: string;
 }
 
-const DEMO_DOMAIN = 'demo.vennick.test';
+export const DEMO_DOMAIN = 'demo.vennick.test';
 const INSURERS = ['State Farm', 'GEICO', 'Progressive', 'Allstate', 'USAA', 'Liberty Mutual'];
 
 /** The VIN with its check digit put in place; the other 16 characters are kept. */
@@ -232,32 +233,52 @@ const CASES: DemoCase[] = [
   },
 ];
 
+const xmlText = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * A stand-in vehicle photo: a tinted bay, a car's outline and the shot's name. Drawn with sharp
+ * (a run-time dependency), so a production install without the dev dependencies loads the demo too.
+ */
 async function demoJpeg(label: string, hue: number): Promise<Buffer> {
-  const { createCanvas } = await import('@napi-rs/canvas');
-  const canvas = createCanvas(480, 360);
-  const g = canvas.getContext('2d');
-  g.fillStyle = `hsl(${hue}, 35%, 55%)`;
-  g.fillRect(0, 0, 480, 360);
-  g.fillStyle = '#222';
-  g.fillRect(60, 170, 360, 90);
-  g.beginPath();
-  g.arc(130, 270, 35, 0, Math.PI * 2);
-  g.arc(350, 270, 35, 0, Math.PI * 2);
-  g.fill();
-  g.fillStyle = '#fff';
-  g.font = '28px sans-serif';
-  g.fillText(label, 20, 48);
-  return canvas.encode('jpeg', 80);
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="360">
+    <rect width="480" height="360" fill="hsl(${hue}, 35%, 55%)"/>
+    <rect x="60" y="170" width="360" height="90" fill="#222"/>
+    <circle cx="130" cy="270" r="35" fill="#222"/><circle cx="350" cy="270" r="35" fill="#222"/>
+    <text x="20" y="48" font-family="sans-serif" font-size="28" fill="#fff">${xmlText(label)}</text>
+  </svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
 }
 
+/** Text for a PDF string literal: the three characters with a meaning there are escaped. */
+const pdfText = (t: string) => t.replace(/[\\()]/g, (ch) => `\\${ch}`);
+
+/**
+ * A one-page letter-size PDF of text lines in Helvetica (one of the fonts every reader has, so
+ * nothing is embedded): the demo's estimate pages, written out directly so no PDF library is
+ * needed at run time.
+ */
 async function demoPdf(lines: string[]): Promise<Buffer> {
-  const { PDFDocument, StandardFonts } = await import('pdf-lib');
-  const doc = await PDFDocument.create();
-  const page = doc.addPage([612, 792]);
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (const [i, line] of lines.entries())
-    page.drawText(line, { x: 56, y: 720 - i * 22, size: i === 0 ? 18 : 12, font });
-  return Buffer.from(await doc.save());
+  const text = lines
+    .map((line, i) => `BT /F1 ${i === 0 ? 18 : 12} Tf 56 ${720 - i * 22} Td (${pdfText(line)}) Tj ET`)
+    .join('\n');
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+    `<< /Length ${Buffer.byteLength(text, 'latin1')} >>\nstream\n${text}\nendstream`,
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  for (const [i, body] of objects.entries()) {
+    offsets.push(Buffer.byteLength(out, 'latin1'));
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  }
+  const xref = Buffer.byteLength(out, 'latin1');
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
 }
 
 /** Loads the demo data set into an empty database and answers the accounts it made. */
