@@ -58,13 +58,16 @@ describe('TRUST_PROXY', () => {
     { raw: '1', want: 1 },
     { raw: '2', want: 2 },
     { raw: 'true', want: 1 },
+    // Every switch of the service reads the same spellings of on and off.
+    { raw: 'yes', want: 1 },
+    { raw: 'off', want: false },
     { raw: '10.0.0.5', want: ['10.0.0.5'] },
     { raw: '10.0.0.0/8, ::1, loopback', want: ['10.0.0.0/8', '::1', 'loopback'] },
   ])('reads $raw as $want', ({ raw, want }) => {
     expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toEqual(want);
   });
 
-  it.each(['yes', '10.0.0.300', '10.0.0.0/40', 'proxy.example', '99'])('refuses %s', (raw) => {
+  it.each(['maybe', '10.0.0.300', '10.0.0.0/40', 'proxy.example', '99'])('refuses %s', (raw) => {
     expect(() => loadConfig({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/);
   });
 });
