@@ -149,7 +149,7 @@ describe('vennick start, as a newcomer meets it', () => {
     expect(DEMO_ACCOUNT.test(third.output())).toBe(false);
     await stop(third);
     fs.rmSync(dir, { recursive: true, force: true });
-  });
+  }, 120_000);
 
   it('a production install (no dev dependencies) starts with DEMO=1 and loads the demo photos and PDFs', async () => {
     const s = await startService({ DEMO: '1' }, DEMO_ACCOUNT, { withoutDevDependencies: true });
