@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -101,6 +102,12 @@ const clearAimLog = (page: Page) => page.evaluate(`window.${AIM_LOG}.length = 0`
 const toast = (page: Page) => text(page, 'toast .toast-text');
 const previewShown = (page: Page) => page.waitForSelector('#doc-preview:not([hidden])', { timeout: 20_000 });
 const scannerHidden = (page: Page) => page.waitForSelector('#doc-scanner', { state: 'hidden' });
+
+/** The scanner's screen as assistive technology and the contrast checks meet it. */
+async function expectAccessible(page: Page): Promise<void> {
+  const axe = await new AxeBuilder({ page }).include('#doc-scanner').analyze();
+  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
 
 /** Two pages by auto-capture, with Add page between them; the preview of the second stays up. */
 async function scanTwoPages(page: Page): Promise<void> {
@@ -270,6 +277,7 @@ describe('document scanner on the browser camera', () => {
     await page.locator('[data-capture="docs"]').click();
     await page.waitForSelector('#doc-scanner:not([hidden])');
     expect(await text(page, 'doc-badge')).toBe('Scan document');
+    await expectAccessible(page);
     // The shutter on a detected page, two looks before the auto-capture would fire: the crop is
     // stored. (Three steady looks in a row only happen once the sheet lies still.)
     await clearAimLog(page);
@@ -278,6 +286,7 @@ describe('document scanner on the browser camera', () => {
     await previewShown(page);
     expect(await aimLog(page)).not.toContain('Capturing…');
     expectTheCrop(await previewPage(page));
+    await expectAccessible(page);
     await page.locator('#doc-add').click();
     await previewShown(page);
     expect(await text(page, 'doc-preview-title')).toBe('Page 2 captured · 2 total');
