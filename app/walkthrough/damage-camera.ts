@@ -69,6 +69,11 @@ const PLUGIN_QUALITY = 90;
 const FAIL_OUT_TOAST = 'Camera failed to start - using the phone camera instead';
 
 let _secondPortrait: ReturnType<typeof setTimeout> | null = null;
+/**
+ * Set while an opening chooses and starts its picture: the landscape lock's own resizes must not
+ * start the plugin beside a stream that is still starting (the opening measures after the lock).
+ */
+let _opening = false;
 
 /** The camera preview plugin when the app runs in the shell with it loaded; else none. */
 export function wtCameraPlugin(): boolean {
@@ -169,6 +174,7 @@ export async function openWalkthroughCamera(startKey?: string | null): Promise<v
   if (_secondPortrait !== null) clearTimeout(_secondPortrait);
   _secondPortrait = null;
   const epoch = ++wtCam._wtCamEpoch;
+  _opening = true;
   try {
     const screen = ensureCamScreen(_onControl);
     wtCam._wtCamKey = target;
@@ -176,6 +182,8 @@ export async function openWalkthroughCamera(startKey?: string | null): Promise<v
     setShutterEnabled(true);
     setRotateEnabled(true);
     screen.hidden = false;
+    // What the screen is doing, for whoever watches it (the session recorder, tests).
+    screen.dataset.state = 'opening';
     enterCameraThrough();
     // Claimed before the first wait, so a back press closes the camera and never the wizard.
     // The viewer's retake hands over its own entry already carrying the camera's key.
@@ -207,6 +215,7 @@ export async function openWalkthroughCamera(startKey?: string | null): Promise<v
       updateRotateLabels();
       wtCamPaintBands();
       wtCamPaint();
+      screen.dataset.state = 'live';
       return;
     }
     wtStopPreviewWatch();
@@ -223,8 +232,15 @@ export async function openWalkthroughCamera(startKey?: string | null): Promise<v
       return;
     }
     enterCameraThrough();
+    screen.dataset.state = 'live';
   } catch (err) {
     if (epoch === wtCam._wtCamEpoch) await wtCamFailOut('open failed', err);
+  } finally {
+    if (epoch === wtCam._wtCamEpoch) {
+      _opening = false;
+      // The picture was placed after the lock settled; a relayout queued meanwhile is moot.
+      _clearRelayout();
+    }
   }
 }
 
@@ -443,12 +459,12 @@ async function _restartPlugin(): Promise<void> {
 
 /** Window resizes: the phone fires several per turn, so one relayout 250 ms after the last. */
 export function wtCamHandleRotate(): void {
-  if (!wtCamShown() || wtCam._wtCamClosing) return;
+  if (!wtCamShown() || wtCam._wtCamClosing || _opening) return;
   _clearRelayout();
   wtCam._wtCamRelayout = setTimeout(() => {
     wtCam._wtCamRelayout = null;
     // A camera torn down, or a rotation begun, within those 250 ms must not come back.
-    if (!wtCamShown() || wtCam._wtCamClosing) return;
+    if (!wtCamShown() || wtCam._wtCamClosing || _opening) return;
     wtCamPaintBands();
     // The plugin cannot be moved; the stream's video reflows by itself.
     if (!wtCam._wtUsingStream) void _restartPlugin();
@@ -460,6 +476,7 @@ export async function wtCamTeardown(): Promise<void> {
   _clearRelayout();
   // Any opening still waiting finds its life over and starts nothing.
   const epoch = ++wtCam._wtCamEpoch;
+  _opening = false;
   // The stall detector goes first, so it never takes the closing stream for a stall.
   wtStopPreviewWatch();
   wtCancelLiveWatchdog();
@@ -477,6 +494,7 @@ export async function wtCamTeardown(): Promise<void> {
   if (screen) {
     screen.hidden = true;
     screen.classList.remove('wtc-streaming');
+    screen.dataset.state = 'closed';
   }
   wtCam._wtCamKey = null;
   try {

@@ -55,6 +55,41 @@ export async function installPhoneCameras(context: BrowserContext, cameras: Phon
   await context.addInitScript({ content: pageScript('phone-cameras') });
 }
 
+/** Lets a test freeze every camera picture of the context's pages (`freezeFrames`). */
+export async function installFrameFreeze(context: BrowserContext): Promise<void> {
+  await context.addInitScript({ content: pageScript('frame-freeze') });
+}
+
+/** Freezes (or thaws) the picture: each preview video's playback clock stands still, no event raised. */
+export async function freezeFrames(page: Page, frozen: boolean): Promise<void> {
+  await page.evaluate(`window.__vnkpFramesFrozen = ${frozen ? 'true' : 'false'}`);
+}
+
+/** How the platform's still capture for camera tracks answers (`ImageCapture.takePhoto`). */
+export type StillRule =
+  | { kind: 'photo'; width: number; height: number; noisy: boolean; delayMs?: number }
+  | { kind: 'hang' }
+  | { kind: 'fail' };
+
+/** Lets a test decide what the still capture answers (`stillCaptureBehaves`). */
+export async function installStillCapture(context: BrowserContext): Promise<void> {
+  await context.addInitScript({ content: pageScript('still-capture') });
+}
+
+/**
+ * From now on every still capture answers so (a photo is made now, so it answers after its
+ * `delayMs` only); null gives the platform's own answer back. Answers the photo's size in bytes.
+ */
+export async function stillCaptureBehaves(page: Page, rule: StillRule | null): Promise<number> {
+  await page.evaluate(`window.__vnkpStill = ${JSON.stringify(rule)}`);
+  return page.evaluate('window.__vnkpStillPrepare()') as Promise<number>;
+}
+
+/** How many stills the page asked for so far. */
+export function stillCaptureCalls(page: Page): Promise<number> {
+  return page.evaluate('window.__vnkpStillCalls ?? 0') as Promise<number>;
+}
+
 /** The camera tracks the page opened that are still live (needs `installTrackProbe`). */
 export function liveCameraTracks(page: Page): Promise<string[]> {
   return page.evaluate(() => {

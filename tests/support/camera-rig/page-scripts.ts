@@ -5,7 +5,9 @@ import { buildSync } from 'esbuild';
 
 const cache = new Map<string, string>();
 
-export function pageScript(name: 'shell-page' | 'track-probe' | 'phone-cameras'): string {
+export function pageScript(
+  name: 'shell-page' | 'track-probe' | 'phone-cameras' | 'frame-freeze' | 'still-capture',
+): string {
   const hit = cache.get(name);
   if (hit) return hit;
   const out = buildSync({
