@@ -181,12 +181,6 @@ describe('extract-estimate', () => {
       await quick.service.close();
     }
   });
-
-  it('answers only a signed-in user', async () => {
-    const res = await w.call(null, 'POST', '/.netlify/functions/extract-estimate', { file_base64: 'AAAA' });
-    expect(res.status).toBe(401);
-    expect(res.json).toHaveProperty('error');
-  });
 });
 
 describe('extract-from-image', () => {
@@ -276,10 +270,13 @@ describe('extract-from-image', () => {
     expect(res.status).toBe(413);
     expect(res.json).toHaveProperty('error');
   });
+});
 
+describe.each(['extract-estimate', 'extract-from-image'])('%s', (fn) => {
   it('answers only a signed-in user', async () => {
-    const res = await w.call(null, 'POST', '/.netlify/functions/extract-from-image', { file_base64: 'AAAA' });
+    const res = await w.call(null, 'POST', `/.netlify/functions/${fn}`, { file_base64: 'AAAA' });
     expect(res.status).toBe(401);
+    expect(res.json).toHaveProperty('error');
   });
 });
 

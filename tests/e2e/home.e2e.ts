@@ -7,6 +7,7 @@ import { loadDemoData } from '../../service/admin/demo.ts';
 import type { NewSubmission } from '../../service/db/schema.ts';
 import { launchBrowser, newPhoneContext, signInPage } from '../support/browser.ts';
 import { createTestFacility, createTestUser, startTestService, type TestService } from '../support/service.ts';
+import { animationsSettled } from '../support/settle.ts';
 
 // Home as a technician meets it: signed in through the real sign-in page, against a real service
 // and database, in Debian's Chromium.
@@ -268,7 +269,8 @@ describe('Home', () => {
   it.each(['light', 'dark'] as const)('has no serious accessibility faults on Home in %s', async (theme) => {
     const { context, page } = await signedInPage('tech@example.test');
     if (theme === 'dark') await page.getByRole('button', { name: 'Toggle theme' }).click();
-    await page.waitForTimeout(300);
+    if (theme === 'dark') await page.waitForSelector('html[data-theme="dark"]', { state: 'attached' });
+    await animationsSettled(page);
     const result = await new AxeBuilder({ page })
       .include('#app-header')
       .include('#view-home')
@@ -347,7 +349,7 @@ describe('Home', () => {
     await page.route('**/api/submissions*', (route) => route.abort('connectionrefused'));
     await page.getByRole('button', { name: 'Refresh' }).click();
     await page.waitForSelector('#toast.show');
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
     const header = await page.locator('#app-header').boundingBox();
     const wide = await page.locator('#toast').boundingBox();
     expect(wide && header && Math.round(wide.y - (header.y + header.height))).toBe(10);
@@ -412,15 +414,19 @@ describe('Home', () => {
   it('stays invisible until the signed-in record holds a user', async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
+    let asked: () => void = () => {};
+    const meAsked = new Promise<void>((resolve) => (asked = resolve));
     const { context, page } = await openApp('tech@example.test', {}, (p) =>
       p.route('**/api/me', async (route) => {
+        asked();
         await held;
         await route.fallback();
       }),
     );
     // The page is laid out and its controls are bound, but nothing is shown.
     await page.waitForSelector('#home-list .home-card-placeholder', { state: 'attached' });
-    await page.waitForTimeout(1200);
+    // The session check is under way and has no answer yet.
+    await meAsked;
     expect(await inPage(page, 'document.documentElement.hasAttribute("data-ready")')).toBe(false);
     expect(await inPage(page, 'getComputedStyle(document.body).visibility')).toBe('hidden');
     expect(await inPage(page, '(window.__AUTH && window.__AUTH.user) || null')).toBeNull();
@@ -451,11 +457,12 @@ describe('Home', () => {
       const box = await page.locator(`#${id}`).boundingBox();
       expect(box && box.height >= 44 && box.width >= 44, `${id} is a 44 px target`).toBe(true);
     }
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
     await page.screenshot({ path: path.join(SHOTS, `home-${width}x${height}-${theme}.png`) });
     await page.locator('#nav-search').click();
     await page.keyboard.type('ro #3188');
-    await page.waitForTimeout(300);
+    await expect.poll(() => page.locator('#home-list .home-card').count()).toBe(1);
+    await animationsSettled(page);
     await page.screenshot({ path: path.join(SHOTS, `home-search-${width}x${height}-${theme}.png`) });
     await context.close();
   });

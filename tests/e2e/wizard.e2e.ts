@@ -8,6 +8,7 @@ import { type DemoAccount, loadDemoData, withCheckDigit } from '../../service/ad
 import { launchBrowser, newPhoneContext } from '../support/browser.ts';
 import { demoAccount, signedInState } from '../support/demo-session.ts';
 import { startTestService, type TestService } from '../support/service.ts';
+import { animationsSettled } from '../support/settle.ts';
 
 // The new-submission wizard as a technician meets it: the demo shop's login, a real service with
 // its offline vehicle decoder, Debian's Chromium at phone size, nothing from the internet.
@@ -70,7 +71,7 @@ async function openSheet(page: Page): Promise<void> {
   await page.locator('#nav-new').click();
   await page.waitForSelector('#compose-sheet.open');
   // The sheet slides up; taps during the slide would land where it is going to be.
-  await page.waitForTimeout(300);
+  await animationsSettled(page);
 }
 
 async function swipeDown(page: Page, px: number): Promise<void> {
@@ -110,8 +111,7 @@ describe('the compose sheet', () => {
     for (const [name, exit] of EXITS) {
       await openSheet(page);
       await exit(page);
-      await page.waitForTimeout(150);
-      expect(await sheetOpen(page), `${name} closes an untouched wizard`).toBe(false);
+      await expect.poll(() => sheetOpen(page), { message: `${name} closes an untouched wizard` }).toBe(false);
       expect(await confirmVisible(page), `${name} asks nothing when untouched`).toBe(false);
 
       await openSheet(page);
@@ -120,10 +120,16 @@ describe('the compose sheet', () => {
       await page.waitForSelector('#vn-confirm:not([hidden])');
       expect(await page.locator('#vn-confirm-title').textContent()).toBe('Leave this submission?');
       expect(await sheetOpen(page), `${name} keeps a touched wizard until answered`).toBe(true);
-      await page.waitForTimeout(400);
-      await page.locator('#vn-confirm-ok').click();
-      await page.waitForTimeout(150);
-      expect(await sheetOpen(page), `${name}: Discard closes`).toBe(false);
+      // The dialog ignores taps for a moment after it opens, so Discard is tapped until it takes.
+      await expect
+        .poll(
+          async () => {
+            await page.locator('#vn-confirm-ok').click();
+            return sheetOpen(page);
+          },
+          { message: `${name}: Discard closes` },
+        )
+        .toBe(false);
     }
     await context.close();
   });
@@ -135,9 +141,12 @@ describe('the compose sheet', () => {
     await page.goBack();
     await page.waitForSelector('#vn-confirm:not([hidden])');
     await page.screenshot({ path: path.join(SHOTS, 'wizard-confirm-light.png') });
-    await page.waitForTimeout(400);
-    await page.locator('#vn-confirm-cancel').click();
-    expect(await confirmVisible(page)).toBe(false);
+    await expect
+      .poll(async () => {
+        await page.locator('#vn-confirm-cancel').click();
+        return confirmVisible(page);
+      })
+      .toBe(false);
     expect(await sheetOpen(page)).toBe(true);
     expect(await page.locator('#wiz-year').inputValue()).toBe('2019');
     await page.goBack();
@@ -191,7 +200,8 @@ describe('phone sizes', () => {
         await page.locator('#wiz-submit-btn').click();
       }
       if (step === 4) await page.locator('#wiz-submit-btn').click();
-      await page.waitForTimeout(200);
+      await page.waitForSelector(`#compose-sheet .wiz-step[data-step="${step}"]:not([hidden])`);
+      await animationsSettled(page);
       expect(await inPage<number>(page, 'document.documentElement.scrollWidth')).toBeLessThanOrEqual(width);
       const controls = page.locator(
         '#compose-sheet .wiz-step:not([hidden]) :is(input:not([type=file]):not([type=checkbox]), select, button)',
@@ -423,8 +433,13 @@ describe('the VIN modals', () => {
     // Neither the backdrop nor the back gesture closes it.
     await page.mouse.click(195, 20);
     expect(await page.locator('#vin-error-modal').isVisible()).toBe(true);
+    await inPage(
+      page,
+      `window.__popped = false; addEventListener('popstate', () => { window.__popped = true; }, { once: true })`,
+    );
     await page.goBack();
-    await page.waitForTimeout(150);
+    // Asserted once the back event has been handled.
+    await page.waitForFunction('window.__popped === true');
     expect(await page.locator('#vin-error-modal').isVisible()).toBe(true);
     expect(await sheetOpen(page)).toBe(true);
 
