@@ -339,6 +339,29 @@ describe('document scanner in the native shell', () => {
     await context.close();
   });
 
+  it('scans two estimate pages from preview samples: the still sheet auto-captures its crop from the full still', async () => {
+    const { context, page, shell } = await openApp({});
+    if (!shell) throw new Error('no shell');
+    await page.route(EXTRACT_PATH, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{}' }),
+    );
+    await openEstimateScanner(page);
+    await previewShown(page);
+    expect(shell.calls('CameraPreview', 'capture')[0]?.options).toMatchObject({ quality: 90 });
+    expectTheCrop(await previewPage(page));
+    // The camera was off before the preview showed.
+    expect((await shell.state(page)).previewRunning).toBe(false);
+    await page.locator('#doc-add').click();
+    await previewShown(page);
+    expect(await text(page, 'doc-preview-title')).toBe('Page 2 captured · 2 total');
+    await page.locator('#doc-done').click();
+    await scannerHidden(page);
+    await expectCameraReleased(page, { shell, twiceApartMs: 80 });
+    await expect.poll(() => page.locator('#wiz-est-pages img').count()).toBe(2);
+    expect(await page.evaluate("document.body.classList.contains('native-scan-active')")).toBe(false);
+    await context.close();
+  });
+
   it('a "denied" permission shows "Camera permission needed" and starts no camera', async () => {
     const { context, page, shell } = await openApp({ permission: 'denied' });
     if (!shell) throw new Error('no shell');
@@ -402,6 +425,26 @@ describe('document scanner for a submission that exists', () => {
     await page.waitForTimeout(300);
     return id;
   }
+
+  it('Done in the native shell uploads the page to the case', async () => {
+    const { context, page, shell } = await openApp({});
+    if (!shell) throw new Error('no shell');
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && /\/api\/submissions\/[^/]+\/files$/.test(new URL(r.url()).pathname))
+        uploads.push(r.url());
+    });
+    const id = await openFirstCase(page);
+    await page.locator('[data-dt-action="add-docs"]').click();
+    await page.waitForSelector('#doc-scanner:not([hidden])');
+    await previewShown(page);
+    await page.locator('#doc-done').click();
+    await scannerHidden(page);
+    await expectCameraReleased(page, { shell, twiceApartMs: 80 });
+    await expect.poll(() => toast(page), { timeout: 15_000 }).toBe('1 file added to this submission');
+    expect(uploads.map((u) => new URL(u).pathname)).toEqual([`/api/submissions/${id}/files`]);
+    await context.close();
+  });
 
   it('✕ after two pages uploads them to the case, and ✕ with none sends nothing', async () => {
     const { context, page } = await openApp();
