@@ -61,8 +61,10 @@ vi.mock('../platform/cache-file.ts', () => ({
   writeCacheFile: async (name: string) => `file:///data/user/0/app/cache/${name}`,
 }));
 
+const library = vi.hoisted(() => ({ loaded: true }));
+
 vi.mock('./barcode-library.ts', () => ({
-  barcodeLibraryLoaded: () => true,
+  barcodeLibraryLoaded: () => library.loaded,
   loadBarcodeLibrary: async () => true,
   decodeImageData: async () => [],
 }));
@@ -134,6 +136,24 @@ describe('the native VIN scanner session', () => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
     window.authedFetch = undefined;
+  });
+
+  it('before the barcode library has loaded it says so and leaves the wizard untouched', async () => {
+    library.loaded = false;
+    try {
+      byId<HTMLInputElement>('wiz-vin').value = '1HGCP3F84CA042288';
+      byId<HTMLInputElement>('wiz-make').value = 'Honda';
+      const entries = history.length;
+      await openNative();
+      expect(toast()).toBe('Scanner library still loading — try again in a moment');
+      expect(vinScannerShown()).toBe(false);
+      expect(shell.starts).toBe(0);
+      expect(byId<HTMLInputElement>('wiz-vin').value).toBe('1HGCP3F84CA042288');
+      expect(byId<HTMLInputElement>('wiz-make').value).toBe('Honda');
+      expect(history.length).toBe(entries);
+    } finally {
+      library.loaded = true;
+    }
   });
 
   it('opens on blank vehicle fields in the VIN stage, the preview behind a see-through page', async () => {
