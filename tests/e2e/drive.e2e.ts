@@ -1,8 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoAccount, loadDemoData } from '../../service/admin/demo.ts';
+import { generateExtractFixtures } from '../fixtures/extract/generate.ts';
 import { launchBrowser, newPhoneContext } from '../support/browser.ts';
 import { demoAccount, type SignedInState, signedInState } from '../support/demo-session.ts';
 import { type GoogleStandin, startGoogleStandin } from '../support/google-standin.ts';
@@ -24,6 +28,7 @@ let summit: DemoAccount;
 let session: SignedInState;
 let pdfBytes: Buffer;
 let jpegBytes: Buffer;
+let fixtureDir: string;
 
 async function estimatePdf(): Promise<Buffer> {
   const doc = await PDFDocument.create();
@@ -64,12 +69,18 @@ beforeAll(async () => {
   google.files.set('nameless', { bytes: pdfBytes, contentType: 'application/pdf' });
   google.files.set('locked', { bytes: pdfBytes, contentType: 'application/pdf' });
   google.refused.add('locked');
+  // An estimate the service reads in full, for the case where a reading has already succeeded.
+  fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vnkp-drive-e2e-'));
+  const readable = (await generateExtractFixtures(fixtureDir)).estimates.find((e) => e.name === 'label-before');
+  if (!readable) throw new Error('the fixture set has no label-before estimate');
+  google.files.set('readable', { bytes: fs.readFileSync(readable.files[0].path), contentType: 'application/pdf' });
 });
 
 afterAll(async () => {
   await browser?.close();
   await service?.close();
   await google?.close();
+  if (fixtureDir) fs.rmSync(fixtureDir, { recursive: true, force: true });
 });
 
 // Page-side helpers, as text: this file is type-checked without the browser's globals.
@@ -364,6 +375,28 @@ describe('the Drive picker', () => {
       const body = JSON.parse(extractRequests[0].postData() ?? '{}');
       expect([body.file_name, body.file_type]).toEqual(['drive-file', 'application/pdf']);
       expect(await page.locator('#wiz-est-pages .wiz-est-pdf-name').textContent()).toBe('drive-file');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a file picked after a reading succeeded replaces the estimate and starts no second reading', async () => {
+    const { context, page, extractRequests } = await openApp();
+    try {
+      await toEstimateStep(page);
+      google.nextPick({ kind: 'pick', doc: { id: 'readable', name: 'label-before.pdf', mimeType: 'application/pdf' } });
+      await tapDrive(page);
+      await page.waitForSelector('#wiz-step-3:not([hidden])', { timeout: 45_000 });
+      expect(await toast(page).textContent()).toBe('Extracted ✓ — review next steps');
+      await page.locator('#wiz-back-btn').click();
+
+      google.nextPick({ kind: 'pick', doc: { id: 'jpg-1', name: 'page-1.jpg', mimeType: 'image/jpeg' } });
+      await tapDrive(page);
+      await page.waitForSelector('#wiz-est-pages .wiz-est-tile img');
+      expect(await tiles(page).count()).toBe(1);
+      // A reading would have set the button running as the page arrived.
+      expect(await page.locator('#wiz-est-extract-btn').getAttribute('data-state')).not.toBe('running');
+      expect(extractRequests).toHaveLength(1);
     } finally {
       await context.close();
     }
