@@ -1,10 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { findChromium } from '../support/chromium.ts';
+import { chooseChromium } from '../support/chromium.ts';
 
 // The end-to-end tests drive the built app; build once before any of them start.
-export default function setup(): void {
-  if (!findChromium()) {
-    throw new Error('Chromium was not found. Install it with: apt-get install -y chromium (or set CHROMIUM_PATH).');
-  }
+export default async function setup(): Promise<void> {
+  // Chosen (and, for the npm-shipped one, unpacked) once here, before the test files race for it.
+  const choice = await chooseChromium();
+  console.log(
+    choice.source === 'system'
+      ? `[e2e] Chromium: ${choice.path}`
+      : `[e2e] Chromium: none on this machine; using the one shipped by @sparticuz/chromium (${choice.path})`,
+  );
   execFileSync('npx', ['tsx', 'service/build.ts'], { stdio: 'inherit' });
 }

@@ -1,7 +1,7 @@
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
-import { findChromium } from './chromium.ts';
+import { chooseChromium } from './chromium.ts';
 
-// Chromium for end-to-end tests: Debian's own binary, headless, with nothing that phones home, and
+// Chromium for end-to-end tests: the machine's own binary (else the npm-shipped one), headless, with nothing that phones home, and
 // the fake camera so capture tools get frames without a device or a permission prompt.
 
 const ARGS = [
@@ -38,12 +38,9 @@ export function phoneContextOptions(origin: string): BrowserContextOptions {
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-/** Launches Debian's Chromium; throws with the install hint when it is missing. Close it in `afterAll`. */
+/** Launches the machine's Chromium, else the npm-shipped one (see chooseChromium). Close it in `afterAll`. */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    throw new Error('Chromium was not found. Install it with: apt-get install -y chromium (or set CHROMIUM_PATH).');
-  }
+  const { path: executablePath } = await chooseChromium();
   return chromium.launch({ executablePath, headless: true, args: [...ARGS, ...extraArgs] });
 }
 

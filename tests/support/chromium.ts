@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** Debian's chromium from CHROMIUM_PATH or PATH; never a downloaded browser. */
+/** The machine's own chromium from CHROMIUM_PATH or PATH; undefined when it has none. */
 export function findChromium(): string | undefined {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
@@ -12,4 +12,23 @@ export function findChromium(): string | undefined {
     }
   }
   return undefined;
+}
+
+export interface ChromiumChoice {
+  path: string;
+  /** Where it came from, for the one line the test run prints. */
+  source: 'system' | 'npm';
+}
+
+/**
+ * The Chromium the end-to-end tests drive: the machine's own when there is one, else the one
+ * shipped inside the `@sparticuz/chromium` dev dependency, so `npm ci && npm test` needs no other
+ * step on a fresh machine. The package unpacks its browser into the temp directory on first use
+ * (about a second) and finds it there afterwards; nothing is downloaded.
+ */
+export async function chooseChromium(): Promise<ChromiumChoice> {
+  const system = findChromium();
+  if (system) return { path: system, source: 'system' };
+  const { default: shipped } = await import('@sparticuz/chromium');
+  return { path: await shipped.executablePath(), source: 'npm' };
 }
