@@ -164,11 +164,18 @@ describe('vennick start, as a newcomer meets it', () => {
     expect(heads.some((h) => h.startsWith('\xff\xd8'))).toBe(true);
   });
 
-  it('does not log every request at the default log level', async () => {
-    const s = await startService({ LOG_LEVEL: '' }, SERVING);
+  it.each([
+    { level: '', logged: false },
+    { level: 'debug', logged: true },
+  ])('logs each request only at LOG_LEVEL=debug (LOG_LEVEL "$level")', async ({ level, logged }) => {
+    const s = await startService({ LOG_LEVEL: level }, SERVING);
     for (let i = 0; i < 5; i += 1) await (await fetch(`${s.url}/login`)).text();
     await (await fetch(`${s.url}/api/me`)).text();
-    expect(s.output()).not.toMatch(/incoming request|request completed/);
+    await expect.poll(() => /Server listening/.test(s.output())).toBe(true);
+    if (logged) await expect.poll(() => /request completed/.test(s.output())).toBe(true);
+    else expect(s.output()).not.toMatch(/incoming request|request completed/);
+    // The warning of a deprecated Fastify option would be the first thing a newcomer reads.
+    expect(s.output()).not.toContain('Deprecation');
   });
 });
 
@@ -216,9 +223,12 @@ describe('vennick start', () => {
 
   it('with HTTPS_SELF_SIGNED=1 makes a certificate for the local addresses and serves HTTPS with Secure cookies', async () => {
     const s = await startService(
-      { HTTPS_SELF_SIGNED: '1', ADMIN_EMAIL: 'a@shop.test', ADMIN_PASSWORD: 'password 1234' },
+      { HTTPS_SELF_SIGNED: '1', ADMIN_EMAIL: 'a@shop.test', ADMIN_PASSWORD: 'password 1234', LOG_LEVEL: 'info' },
       /serving (https:\/\/127\.0\.0\.1:\d+)\/m\//,
     );
+    // Every line that names the address says https.
+    expect(s.output()).toMatch(/listening at https:\/\/127\.0\.0\.1/);
+    expect(s.output()).not.toMatch(/http:\/\/127\.0\.0\.1/);
     const ca = fs.readFileSync(path.join(s.dir, 'tls/cert.pem'));
     expect((fs.statSync(path.join(s.dir, 'tls/key.pem')).mode & 0o077) === 0).toBe(true);
     const answer = await new Promise<{ status: number; cookie: string }>((resolve, reject) => {

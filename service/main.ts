@@ -85,9 +85,8 @@ async function start(config: Config, flags: string[]): Promise<void> {
   const { app, ctx } = await buildServer(config, {
     logger: { level: config.logLevel },
     https: tls ?? undefined,
-    // A line per request buries the start-up lines and the passwords within a minute of use;
-    // they are logged at LOG_LEVEL=debug.
-    requestLog: 'debug',
+    // Requests are logged at LOG_LEVEL=debug only, so the start-up lines stay readable.
+    operatorLog: true,
   });
   const notes = await startNotes(ctx, config);
 

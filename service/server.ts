@@ -21,6 +21,7 @@ import { registerClientConfig } from './http/client-config.ts';
 import { registerCrashReportScript } from './http/crash-report-script.ts';
 import { registerErrorHandler, sendError } from './http/error-handler.ts';
 import { registerForgeryGuard } from './http/forgery.ts';
+import { serviceLogController } from './http/log-controller.ts';
 import { registerSecurityHeaders, securityHeaders } from './http/security-headers.ts';
 import { appMissingPage, notFoundPage } from './pages/placeholder-page.ts';
 import { registerPages } from './pages/routes.ts';
@@ -39,8 +40,8 @@ export interface BuildOptions {
   https?: { key: Buffer; cert: Buffer };
   /** Where the built app (m/) and browser scripts (js/) are; the repository's dist/ by default. */
   distDir?: string;
-  /** Log each request at this level instead of Fastify's two lines at info. */
-  requestLog?: 'debug' | 'trace';
+  /** Fastify's request lines at debug and an https listening line (see http/log-controller.ts). */
+  operatorLog?: boolean;
 }
 
 // Paths served from files never need the session looked up.
@@ -103,17 +104,8 @@ export async function buildServer(
     const factory: FastifyServerFactory = (handler) => https.createServer({ key: tls.key, cert: tls.cert }, handler);
     serverOptions.serverFactory = factory;
   }
-  if (options.requestLog) serverOptions.disableRequestLogging = true;
+  if (options.operatorLog) serverOptions.logController = serviceLogController(tls !== undefined);
   const app = Fastify(serverOptions);
-  const requestLog = options.requestLog;
-  if (requestLog) {
-    app.addHook('onResponse', async (request, reply) => {
-      request.log[requestLog](
-        { method: request.method, url: request.url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-        'request',
-      );
-    });
-  }
   const routes: RouteEntry[] = [];
   ROUTES.set(app, routes);
   app.addHook('onRoute', (route) => {

@@ -1,0 +1,42 @@
+import {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
+
+// Fastify's own log lines, as an operator's terminal wants them. Its two lines per request at info
+// bury the start-up lines and the printed passwords within a minute of use, so they go to debug
+// (errors stay errors). An HTTPS server made by our own factory is an HTTP server to Fastify, whose
+// "Server listening at" line would then say http://.
+
+class ServiceLogController extends LogController {
+  constructor(private readonly https: boolean) {
+    super();
+  }
+
+  override incomingRequest(request: FastifyRequest): void {
+    if (!this.isLogDisabled(request)) request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    if (error) reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+
+  override serverListening(
+    logger: FastifyBaseLogger,
+    _server: FastifyInstance,
+    address: string,
+    listenTextResolver: (address: string) => string,
+  ): void {
+    const text = listenTextResolver(address);
+    logger.info(this.https ? text.replace('http://', 'https://') : text);
+  }
+}
+
+export function serviceLogController(https: boolean): LogController {
+  return new ServiceLogController(https);
+}
