@@ -3,7 +3,9 @@ import { pageFrame } from './layout.ts';
 export function privacyPage(): string {
   return pageFrame(
     'Privacy — Vennick Pro',
-    `<h1>Privacy</h1>
+    // Opened from the app's Me tab, which it replaces: the way back comes first on a phone's screen.
+    `<p><a href="/m/">← Back to the app</a></p>
+<h1>Privacy</h1>
 <p>Vennick Pro is the tool with which a body shop sends estimate disputes to its estimating team. It keeps only what that work needs.</p>
 <h2>What is stored</h2>
 <ul>
@@ -17,6 +19,6 @@ export function privacyPage(): string {
 <p>Unfinished submissions and drafts stay on your phone until they are sent.</p>
 <h2>Questions</h2>
 <p>Ask your shop's administrator, who can also remove your account.</p>
-<footer><a href="/login">Sign in</a></footer>`,
+<footer><a href="/login?next=/m/">Sign in</a></footer>`,
   );
 }

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +7,7 @@ import { createTestUser, MUTATE_HEADERS, startTestService, type TestService } fr
 
 // The sign-in page in Chromium against a real service.
 
+const SHOTS = path.join(import.meta.dirname, 'screenshots');
 const EMAIL = 'tech@shop.test';
 const PASSWORD = 'correct horse battery';
 
@@ -56,6 +58,16 @@ describe('the sign-in page', () => {
     const me = await page.evaluate(async () => (await fetch('/api/me')).status);
     expect(me).toBe(200);
     expect(consoleErrors).toEqual([]);
+  });
+
+  it('the privacy page, opened from the app, has a way back to it', async () => {
+    await page.goto('/login?next=/privacy');
+    await submit(EMAIL, PASSWORD);
+    await page.waitForURL((url) => url.pathname === '/privacy');
+    await page.screenshot({ path: path.join(SHOTS, 'privacy-390.png') });
+    await page.getByRole('link', { name: 'Back to the app' }).click();
+    await page.waitForURL((url) => url.pathname === '/m/');
+    await page.waitForSelector('html[data-ready="1"]');
   });
 
   it.each(['//evil.test/', 'https://evil.test/', '/\\evil.test'])(
