@@ -10,6 +10,7 @@ import {
   createTestEstimator,
   createTestFacility,
   createTestUser,
+  insertTestSubmission,
   MUTATE_HEADERS,
   signIn,
   startTestService,
@@ -29,23 +30,7 @@ let shopCookie: string;
 const ids = { root: '', supp1: '', supp2: '', xss: '' };
 
 async function addSubmission(facility: { id: string; name: string }, daysAgo: number, fields: Partial<NewSubmission>) {
-  const at = new Date(Date.UTC(2026, 11, 20, 12, 0) - daysAgo * 86_400_000).toISOString();
-  const row = {
-    id: randomUUID(),
-    status: 'new',
-    submitted: at,
-    created_at: at,
-    created_by: null,
-    parent_submission_id: null,
-    submission_type: 'claim',
-    vehicle: '',
-    facility: facility.name,
-    facility_id: facility.id,
-    assigned: '',
-    ...fields,
-  } as NewSubmission;
-  await service.ctx.db.db.insertInto('submissions').values(row).execute();
-  return row.id as string;
+  return (await insertTestSubmission(service.ctx, facility, daysAgo * 24 * 60, fields)).id as string;
 }
 
 async function jpeg(r: number, g: number, b: number): Promise<Buffer> {

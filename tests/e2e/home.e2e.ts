@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
@@ -6,7 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadDemoData } from '../../service/admin/demo.ts';
 import type { NewSubmission } from '../../service/db/schema.ts';
 import { launchBrowser, newPhoneContext, signInPage } from '../support/browser.ts';
-import { createTestFacility, createTestUser, startTestService, type TestService } from '../support/service.ts';
+import {
+  createTestFacility,
+  createTestUser,
+  insertTestSubmission,
+  startTestService,
+  type TestService,
+} from '../support/service.ts';
 import { animationsSettled } from '../support/settle.ts';
 
 // Home as a technician meets it: signed in through the real sign-in page, against a real service
@@ -21,28 +26,8 @@ let shop: { id: string; name: string };
 let big: { id: string; name: string };
 
 /** Submissions straight into the database, so each has the status and filing time the test needs. */
-async function addSubmission(
-  facility: { id: string; name: string },
-  minutesAgo: number,
-  fields: Partial<NewSubmission>,
-) {
-  const at = new Date(Date.UTC(2026, 11, 20, 12, 0) - minutesAgo * 60_000).toISOString();
-  const row: NewSubmission = {
-    id: randomUUID(),
-    status: 'new',
-    submitted: at,
-    created_at: at,
-    created_by: null,
-    parent_submission_id: null,
-    submission_type: 'claim',
-    vehicle: '',
-    facility: facility.name,
-    facility_id: facility.id,
-    assigned: '',
-    ...fields,
-  } as NewSubmission;
-  await service.ctx.db.db.insertInto('submissions').values(row).execute();
-  return row;
+function addSubmission(facility: { id: string; name: string }, minutesAgo: number, fields: Partial<NewSubmission>) {
+  return insertTestSubmission(service.ctx, facility, minutesAgo, fields);
 }
 
 // One sign-in per account through the real sign-in page; later pages reuse its session cookie,

@@ -7,6 +7,7 @@ import { type DemoAccount, loadDemoData } from '../../service/admin/demo.ts';
 import { launchBrowser, newPhoneContext, signInPage } from '../support/browser.ts';
 import { demoAccount } from '../support/demo-session.ts';
 import { startTestService, type TestService } from '../support/service.ts';
+import { animationsSettled } from '../support/settle.ts';
 import {
   fillWizardToStep5,
   isWalkthroughFile,
@@ -358,7 +359,8 @@ describe('uploads under faults', () => {
     expect(await pendingNames(page, id)).toEqual(names([3, 4, 5]));
     // The record exists: the wizard is not offered again as a draft to submit twice.
     await page.locator('#nav-new').click();
-    await page.waitForTimeout(400);
+    await page.waitForSelector('#compose-sheet.open');
+    await animationsSettled(page);
     expect(await page.locator('#vn-confirm').isVisible()).toBe(false);
     await page.locator('#compose-close-btn').click();
 

@@ -7,6 +7,7 @@ import { type DemoAccount, loadDemoData } from '../../service/admin/demo.ts';
 import { launchBrowser, newPhoneContext } from '../support/browser.ts';
 import { demoAccount, signedInState } from '../support/demo-session.ts';
 import { startTestService, type TestService } from '../support/service.ts';
+import { animationsSettled, answerConfirm } from '../support/settle.ts';
 import {
   fillWizardToStep5,
   isWalkthroughFile,
@@ -126,7 +127,8 @@ describe('submitting the wizard', () => {
     );
     // The toast's own tap closes it, so it does not cover the screenshots.
     await page.locator('#toast').click();
-    await page.waitForTimeout(300);
+    await page.waitForSelector('#toast:not(.show)', { state: 'attached' });
+    await animationsSettled(page);
     await page.locator('#wiz-photo-grid').scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(SHOTS, 'submit-step5-photos.png') });
     await page.locator('#wiz-review').scrollIntoViewIfNeeded();
@@ -329,7 +331,7 @@ describe('submitting the wizard', () => {
     // No second submission offered: New Submission opens a fresh wizard without a question.
     await page.locator('#nav-new').click();
     await page.waitForSelector('#compose-sheet.open');
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     expect(await page.locator('#vn-confirm').isVisible()).toBe(false);
     await page.locator('#compose-close-btn').click();
     await page.locator('#pending-go').click();
@@ -370,18 +372,16 @@ describe('submitting the wizard', () => {
     expect(await page.locator('#vn-confirm').isVisible()).toBe(false);
     await page.locator('#nav-new').click();
     await page.waitForSelector('#compose-sheet.open');
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     expect(await page.locator('#vn-confirm').isVisible()).toBe(false);
     await page.locator('#wiz-make').fill('Mazda');
     // Kept for later, then picked up again: the new vehicle's draft is on the phone and open.
     await page.locator('#compose-close-btn').click();
     await page.waitForSelector('#vn-confirm:not([hidden])');
-    await page.waitForTimeout(400);
-    await page.locator('#vn-confirm-alt').click();
+    await answerConfirm(page, '#vn-confirm-alt');
     await page.locator('#nav-new').click();
     await page.waitForSelector('#vn-confirm:not([hidden])');
-    await page.waitForTimeout(400);
-    await page.locator('#vn-confirm-alt').click();
+    await answerConfirm(page, '#vn-confirm-alt');
     await page.waitForSelector('#compose-sheet.open');
     release();
     await page.waitForSelector('#thankyou:not([hidden])', { timeout: 30_000 });

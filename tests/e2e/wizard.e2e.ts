@@ -8,7 +8,7 @@ import { type DemoAccount, loadDemoData, withCheckDigit } from '../../service/ad
 import { launchBrowser, newPhoneContext } from '../support/browser.ts';
 import { demoAccount, signedInState } from '../support/demo-session.ts';
 import { startTestService, type TestService } from '../support/service.ts';
-import { animationsSettled } from '../support/settle.ts';
+import { animationsSettled, answerConfirm } from '../support/settle.ts';
 
 // The new-submission wizard as a technician meets it: the demo shop's login, a real service with
 // its offline vehicle decoder, Debian's Chromium at phone size, nothing from the internet.
@@ -120,16 +120,8 @@ describe('the compose sheet', () => {
       await page.waitForSelector('#vn-confirm:not([hidden])');
       expect(await page.locator('#vn-confirm-title').textContent()).toBe('Leave this submission?');
       expect(await sheetOpen(page), `${name} keeps a touched wizard until answered`).toBe(true);
-      // The dialog ignores taps for a moment after it opens, so Discard is tapped until it takes.
-      await expect
-        .poll(
-          async () => {
-            await page.locator('#vn-confirm-ok').click();
-            return sheetOpen(page);
-          },
-          { message: `${name}: Discard closes` },
-        )
-        .toBe(false);
+      await answerConfirm(page, '#vn-confirm-ok');
+      expect(await sheetOpen(page), `${name}: Discard closes`).toBe(false);
     }
     await context.close();
   });
@@ -141,12 +133,7 @@ describe('the compose sheet', () => {
     await page.goBack();
     await page.waitForSelector('#vn-confirm:not([hidden])');
     await page.screenshot({ path: path.join(SHOTS, 'wizard-confirm-light.png') });
-    await expect
-      .poll(async () => {
-        await page.locator('#vn-confirm-cancel').click();
-        return confirmVisible(page);
-      })
-      .toBe(false);
+    await answerConfirm(page, '#vn-confirm-cancel');
     expect(await sheetOpen(page)).toBe(true);
     expect(await page.locator('#wiz-year').inputValue()).toBe('2019');
     await page.goBack();

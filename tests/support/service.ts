@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +13,7 @@ import {
 import type { Clock } from '../../service/auth/sessions.ts';
 import { type Config, loadConfig } from '../../service/config.ts';
 import type { ServiceContext } from '../../service/context.ts';
-import type { Role } from '../../service/db/schema.ts';
+import type { NewSubmission, Role } from '../../service/db/schema.ts';
 import { buildServer } from '../../service/server.ts';
 
 /** The header every mutating request must carry. */
@@ -103,4 +104,36 @@ export async function signIn(origin: string, email: string, password: string): P
   const session = cookies.find((c) => c.startsWith('vnkp_session='));
   if (!session) throw new Error(`sign-in as ${email} set no session cookie`);
   return session;
+}
+
+/** Noon on 20 December 2026: test submissions are filed a known time before it. */
+const FILING_NOON = Date.UTC(2026, 11, 20, 12, 0);
+
+/**
+ * A submission straight into the database, so it has the status and filing time the test needs:
+ * filed `minutesAgo` before a fixed noon, for the facility, with `fields` over a plain claim.
+ */
+export async function insertTestSubmission(
+  ctx: ServiceContext,
+  facility: { id: string; name: string },
+  minutesAgo: number,
+  fields: Partial<NewSubmission> = {},
+): Promise<NewSubmission> {
+  const at = new Date(FILING_NOON - minutesAgo * 60_000).toISOString();
+  const row = {
+    id: randomUUID(),
+    status: 'new',
+    submitted: at,
+    created_at: at,
+    created_by: null,
+    parent_submission_id: null,
+    submission_type: 'claim',
+    vehicle: '',
+    facility: facility.name,
+    facility_id: facility.id,
+    assigned: '',
+    ...fields,
+  } as NewSubmission;
+  await ctx.db.db.insertInto('submissions').values(row).execute();
+  return row;
 }

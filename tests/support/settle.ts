@@ -1,5 +1,6 @@
 // Waiting on what the user sees instead of fixed pauses.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 // Run in the page; kept as text because this module is type-checked for Node, not the page.
 const SETTLE = `(async () => {
@@ -15,4 +16,18 @@ const SETTLE = `(async () => {
  */
 export async function animationsSettled(page: Page): Promise<void> {
   await page.evaluate(SETTLE);
+}
+
+/**
+ * Answers the app's confirm dialog with one of its buttons. The dialog ignores taps for a moment
+ * after it opens (a tap meant for what was there before must not answer it), so the button is
+ * tapped until the dialog has gone.
+ */
+export async function answerConfirm(page: Page, button: '#vn-confirm-ok' | '#vn-confirm-cancel' | '#vn-confirm-alt') {
+  await expect
+    .poll(async () => {
+      await page.locator(button).click();
+      return page.locator('#vn-confirm').isVisible();
+    })
+    .toBe(false);
 }
