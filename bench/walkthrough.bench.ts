@@ -127,6 +127,8 @@ async function shrinkBench(origin: string): Promise<void> {
         platform: 'browser',
         target: 'es2022',
         loader: { '.css': 'empty' },
+        // The page's own bundle has no address to place the worker beside; it is handed in instead.
+        logLevel: 'error',
       })
     ).outputFiles[0].text;
   const page_ = await bundle('walkthrough-bench-entry.ts');
