@@ -59,6 +59,13 @@ function shotsTaken(keys: string[]): PhotoItem[] {
 const text = (id: string) => byId(id).textContent;
 const toast = () => byId('toast').querySelector('.toast-text')?.textContent ?? '';
 const shutterDisabled = () => byId<HTMLButtonElement>('wtc-shutter').disabled;
+/** The window takes a new size and says so, as a phone turning does. */
+function resizeWindow(width: number, height: number): void {
+  Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+  Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
+  window.dispatchEvent(new Event('resize'));
+}
+
 /** Lets every pending step of the camera run, timers included up to `ms`. */
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
@@ -335,12 +342,15 @@ describe('opening, closing and turning', () => {
     expect(plugin.starts).toBe(starts);
   });
 
-  it('a resize while open restarts the plugin once, 250 ms after the last one', async () => {
+  it('a resize while open restarts the plugin once, 250 ms after the last one, and only for a new rectangle', async () => {
     await openDamage();
     const starts = plugin.starts;
     window.dispatchEvent(new Event('resize'));
+    await settle(400);
+    expect(plugin.starts).toBe(starts);
+    resizeWindow(844, 390);
     await settle(200);
-    window.dispatchEvent(new Event('resize'));
+    resizeWindow(844, 390);
     await settle(200);
     expect(plugin.starts).toBe(starts);
     await settle(100);

@@ -24,6 +24,7 @@ import {
   unlockCaptureOrientation,
   updateRotateLabels,
 } from '../vin/camera/orientation.ts';
+import { cameraPreviewBox, type PreviewBox } from '../vin/camera/preview-box.ts';
 import { attachRecord, endAttach, runFinishAttach } from '../wizard/attach-session.ts';
 import { captureTarget } from '../wizard/capture-target.ts';
 import { saveDraft } from '../wizard/draft-store.ts';
@@ -148,8 +149,16 @@ function _current(epoch: number): boolean {
   return epoch === wtCam._wtCamEpoch && wtCamShown();
 }
 
+/** Where the running native preview was placed; a relayout to the same rectangle restarts nothing. */
+let _pluginBox: PreviewBox | null = null;
+
 async function _startPlugin(): Promise<void> {
-  await startNativeCamera({ parentId: WT_CAMERA_ID, enableZoom: true });
+  _pluginBox = null;
+  _pluginBox = await startNativeCamera({ parentId: WT_CAMERA_ID, enableZoom: true });
+}
+
+function _sameBox(a: PreviewBox | null, b: PreviewBox): boolean {
+  return !!a && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
 export async function openWalkthroughCamera(startKey?: string | null): Promise<void> {
@@ -466,8 +475,9 @@ export function wtCamHandleRotate(): void {
     // A camera torn down, or a rotation begun, within those 250 ms must not come back.
     if (!wtCamShown() || wtCam._wtCamClosing || _opening) return;
     wtCamPaintBands();
-    // The plugin cannot be moved; the stream's video reflows by itself.
-    if (!wtCam._wtUsingStream) void _restartPlugin();
+    // The plugin cannot be moved, so a new rectangle needs a restart; the stream's video reflows
+    // by itself, and a resize that leaves the rectangle as it is needs nothing.
+    if (!wtCam._wtUsingStream && !_sameBox(_pluginBox, cameraPreviewBox())) void _restartPlugin();
   }, WT_RELAYOUT_MS);
 }
 
