@@ -54,7 +54,7 @@ export function ensureCamScreen(onControl: (control: string) => void): HTMLEleme
         <div class="wtc-controls">
           <div class="wtc-group wtc-group-left">
             <button type="button" id="wtc-done" class="wtc-pill" data-wtc="done">Done</button>
-            <button type="button" id="wtc-back" class="wtc-pill" data-wtc="back" aria-label="Previous shot">‹ Back</button>
+            <button type="button" id="wtc-back" class="wtc-pill" data-wtc="back">‹ Back</button>
           </div>
           <button type="button" id="wtc-shutter" class="wtc-shutter" data-wtc="shutter" aria-label="Capture"></button>
           <div class="wtc-group wtc-group-right"></div>

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoAccount, loadDemoData } from '../../service/admin/demo.ts';
@@ -51,6 +52,8 @@ interface OpenOptions {
   shell?: boolean;
   /** The web view refuses the camera stream, so the damage camera takes the preview plugin. */
   pluginPath?: boolean;
+  /** The refusal is installed but off: the test turns it on later (`window.__refuseWideStream`). */
+  refuseLater?: boolean;
   /** Fake timers from the first page script on (`page.clock`), for the 3.5 s, 6 s and 12 s rules. */
   clock?: boolean;
 }
@@ -60,9 +63,12 @@ interface OpenOptions {
 const REFUSE_WIDE_STREAM = `(() => {
   const md = navigator.mediaDevices;
   const open = md.getUserMedia.bind(md);
+  window.__refuseWideStream = true;
   md.getUserMedia = (c) => {
     const v = c && typeof c.video === 'object' ? c.video : null;
-    if (v && v.width && v.width.ideal === 3840) return Promise.reject(new DOMException('denied', 'NotAllowedError'));
+    if (window.__refuseWideStream && v && v.width && v.width.ideal === 3840) {
+      return Promise.reject(new DOMException('denied', 'NotAllowedError'));
+    }
     return open(c);
   };
 })();`;
@@ -75,7 +81,11 @@ async function openApp(opts: OpenOptions = {}): Promise<Opened> {
   const shell = opts.shell === false ? null : await installSimulatedShell(context);
   await installFrameFreeze(context);
   await installStillCapture(context);
-  if (opts.pluginPath) await context.addInitScript({ content: REFUSE_WIDE_STREAM });
+  if (opts.pluginPath || opts.refuseLater) {
+    await context.addInitScript({
+      content: opts.refuseLater ? `${REFUSE_WIDE_STREAM}window.__refuseWideStream = false;` : REFUSE_WIDE_STREAM,
+    });
+  }
   const page = await context.newPage();
   if (process.env.WT_E2E_CONSOLE) page.on('console', (m) => console.log('[page]', m.text()));
   if (opts.clock) await page.clock.install();
@@ -485,6 +495,66 @@ describe('the stream path', () => {
     await context.close();
   });
 
+  it('a frozen preview whose camera will not open again says to reopen it', async () => {
+    const { context, page } = await walkthroughOnStream({ clock: true, refuseLater: true });
+    await freezeFrames(page, true);
+    await page.evaluate('window.__refuseWideStream = true');
+    const reconnecting = async () => (await toast(page).textContent()) === 'Camera reconnecting…';
+    for (let i = 0; i < 8 && !(await reconnecting()); i++) await page.clock.runFor(2000);
+    await eventually(() => toast(page).textContent()).toBe('Camera could not restart — tap Done and reopen it.');
+    expect(await liveCameraTracks(page)).toEqual([]);
+    await page.locator('#wtc-done').click();
+    await eventually(() => camera(page).isVisible()).toBe(false);
+    await expectCameraReleased(page);
+    await context.close();
+  });
+
+  it('lays out for the phone in portrait and landscape, for either hand, and passes the accessibility checks', async () => {
+    const { context, page } = await walkthroughOnStream();
+    const box = async (id: string) => {
+      const b = await page.locator(`#${id}`).boundingBox();
+      if (!b) throw new Error(`#${id} not laid out`);
+      return b;
+    };
+    // Opened in landscape: the controls down the right edge, Done lowest, the pill bottom left.
+    const w = await page.evaluate('window.innerWidth');
+    expect(w).toBeGreaterThan(await page.evaluate('window.innerHeight'));
+    const [shutter, done, back, pill] = await Promise.all(
+      ['wtc-shutter', 'wtc-done', 'wtc-back', 'wtc-rotate'].map(box),
+    );
+    expect(shutter.width).toBe(66);
+    expect(shutter.x).toBeGreaterThan((w as number) / 2);
+    expect(done.y).toBeGreaterThan(shutter.y);
+    expect(back.y).toBeLessThan(done.y);
+    expect(pill.x).toBeLessThan((w as number) / 2);
+    expect(
+      await new AxeBuilder({ page })
+        .include('#wt-camera')
+        .analyze()
+        .then((r) => r.violations.map((v) => v.id)),
+    ).toEqual([]);
+    // Left-handed: the column moves to the left edge and the pill to the right.
+    await page.evaluate(`localStorage.setItem('vnkp_camera_side', 'left')`);
+    await page.evaluate(`document.getElementById('wt-camera').classList.add('cam-side-left')`);
+    const [leftShutter, leftPill] = await Promise.all(['wtc-shutter', 'wtc-rotate'].map(box));
+    expect(leftShutter.x).toBeLessThan((w as number) / 2);
+    expect(leftPill.x).toBeGreaterThan((w as number) / 2);
+    await page.evaluate(`document.getElementById('wt-camera').classList.remove('cam-side-left')`);
+    // Turned to portrait: the controls in a bottom bar, the 78 px shutter centred, 44 px pills.
+    await page.locator('#wtc-rotate').click();
+    await eventually(() => page.locator('#wtc-rotate').textContent()).toBe('⟳ Landscape');
+    const pw = (await page.evaluate('window.innerWidth')) as number;
+    const [ps, pd] = await Promise.all(['wtc-shutter', 'wtc-done'].map(box));
+    expect(ps.width).toBe(78);
+    expect(Math.abs(ps.x + ps.width / 2 - pw / 2)).toBeLessThan(2);
+    expect(pd.height).toBeGreaterThanOrEqual(44);
+    expect(Math.abs(pd.y + pd.height / 2 - (ps.y + ps.height / 2))).toBeLessThan(ps.height / 2);
+    await page.locator('#wtc-done').click();
+    await eventually(() => camera(page).isVisible()).toBe(false);
+    await expectCameraReleased(page);
+    await context.close();
+  });
+
   it('turning relabels the pill and restarts nothing on the stream; the plugin preview restarts on its path', async () => {
     const { context, page, shell } = await walkthroughOnStream();
     if (!shell) throw new Error('no shell');
@@ -555,6 +625,12 @@ describe('in a plain browser', () => {
     await list(page).waitFor();
     expect(await camera(page).count()).toBe(0);
     expect(await historyState(page)).toBe('{"walkthrough":true}');
+    expect(
+      await new AxeBuilder({ page })
+        .include('#wt-overlay')
+        .analyze()
+        .then((r) => r.violations.map((v) => v.id)),
+    ).toEqual([]);
     const row = (label: string) =>
       page.locator('#wt-rows .wt-row', { has: page.locator('.wt-row-label', { hasText: new RegExp(`^${label}$`) }) });
     const pick = async (label: string) => {

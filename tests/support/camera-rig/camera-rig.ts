@@ -60,9 +60,9 @@ export async function installFrameFreeze(context: BrowserContext): Promise<void>
   await context.addInitScript({ content: pageScript('frame-freeze') });
 }
 
-/** Freezes (or thaws) the picture: each preview video's playback clock stands still, no event raised. */
+/** Freezes (or thaws) the picture: each video on the page keeps its playback time, no event raised. */
 export async function freezeFrames(page: Page, frozen: boolean): Promise<void> {
-  await page.evaluate(`window.__vnkpFramesFrozen = ${frozen ? 'true' : 'false'}`);
+  await page.evaluate(`window.__vnkpFreezeFrames(${frozen ? 'true' : 'false'})`);
 }
 
 /** How the platform's still capture for camera tracks answers (`ImageCapture.takePhoto`). */
