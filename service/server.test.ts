@@ -189,10 +189,10 @@ describe('the sign-in page', () => {
     expect(res.headers.get('location')).toBe(want);
   });
 
-  it('answers the desktop link with a page, not a 404', async () => {
-    const res = await fetch(`${service.origin}/VNKP_Desktop_v1`);
-    expect(res.status).toBe(200);
-    expect(await res.text()).toContain('/m/');
+  it('answers the desktop link signed out by leading to sign in, not a 404', async () => {
+    const res = await fetch(`${service.origin}/VNKP_Desktop_v1`, { redirect: 'manual' });
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toContain('/login?next=');
   });
 });
 

@@ -23,6 +23,7 @@ import { registerErrorHandler, sendError } from './http/error-handler.ts';
 import { registerForgeryGuard } from './http/forgery.ts';
 import { serviceLogController } from './http/log-controller.ts';
 import { registerSecurityHeaders, securityHeaders } from './http/security-headers.ts';
+import { registerDeskPage } from './pages/desk-page.ts';
 import { appMissingPage, notFoundPage } from './pages/placeholder-page.ts';
 import { registerPages } from './pages/routes.ts';
 import { registerVpic } from './vpic/routes.ts';
@@ -156,6 +157,7 @@ async function registerStatic(app: FastifyInstance, dist: string): Promise<void>
     app.get('/m/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(placeholder));
   }
   app.get('/m', async (_request, reply) => reply.redirect('/m/', 301));
+  await registerDeskPage(app, path.join(dist, 'desk'));
 
   const jsDir = path.join(dist, 'js');
   if (fs.existsSync(jsDir)) {

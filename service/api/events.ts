@@ -5,6 +5,7 @@ import { requireViewer } from '../auth/guard.ts';
 import { type Clock, SESSION_COOKIE, sessionStands } from '../auth/sessions.ts';
 import type { Viewer } from '../auth/viewer.ts';
 import type { ServiceContext } from '../context.ts';
+import type { CaseBus } from '../realtime/case-bus.ts';
 import type { FeedEvent, MessageBus } from '../realtime/message-bus.ts';
 import { requireReachableSubmission } from './reach.ts';
 import { messageJson } from './records.ts';
@@ -38,6 +39,8 @@ interface FeedRequest {
 interface FeedRoutes {
   ctx: ServiceContext;
   bus: MessageBus;
+  /** Announcements that a case was made or changed; absent where nobody announces them. */
+  cases?: CaseBus;
   /** Streams still open, ended first at shutdown. */
   open: Set<ServerResponse>;
   /** Whether the session that opened a stream still stands, by the session module's own rule. */
@@ -49,10 +52,12 @@ export async function registerEvents(
   ctx: ServiceContext,
   bus: MessageBus,
   now: Clock,
+  cases?: CaseBus,
 ): Promise<void> {
   const routes: FeedRoutes = {
     ctx,
     bus,
+    cases,
     open: new Set(),
     stands: (token) => (token ? sessionStands(ctx.db, token, ctx.config, now()) : Promise.resolve(false)),
   };
@@ -152,6 +157,20 @@ async function streamFeed(routes: FeedRoutes, feed: FeedRequest, request: Fastif
     if (caughtUp) sendChecked(e);
     else held.push(e);
   });
+  // A changed case goes out as a bare notice without an event id (so it never moves the
+  // reconnect point of the messages); the listener reads the case again through the access rule.
+  const unsubscribeCases =
+    routes.cases?.subscribe((e) => {
+      if (onlySubmission !== null && e.submissionId !== onlySubmission) return;
+      if (!canReachSubmission(viewer, { facility_id: e.facilityId })) return;
+      chain = chain
+        .then(async () => {
+          if (closed) return;
+          if (!(await routes.stands(token))) return endStream();
+          res.write(`event: case\ndata: ${JSON.stringify({ submission_id: e.submissionId })}\n\n`);
+        })
+        .catch((err: unknown) => request.log.warn({ err }, '[feed] case notice failed'));
+    }) ?? (() => undefined);
   const heartbeat = setInterval(() => res.write(': heartbeat\n\n'), HEARTBEAT_MS);
   const sessionCheck = setInterval(() => {
     routes
@@ -172,6 +191,7 @@ async function streamFeed(routes: FeedRoutes, feed: FeedRequest, request: Fastif
     clearInterval(heartbeat);
     clearInterval(sessionCheck);
     unsubscribe();
+    unsubscribeCases();
     routes.open.delete(res);
   };
   res.on('close', cleanUp);

@@ -11,6 +11,7 @@ import type { FileRow } from '../db/schema.ts';
 import { AppError, fail } from '../errors.ts';
 import { fileStoredUpload } from '../extract/file-filing.ts';
 import { endStalledBody } from '../http/stalled-body.ts';
+import { announceCase, type CaseBus } from '../realtime/case-bus.ts';
 import type { FileStore } from '../storage/file-store.ts';
 import { storagePathFor } from '../storage/safe-name.ts';
 import { sniffFile } from '../storage/sniff.ts';
@@ -75,7 +76,12 @@ interface UploadRoute extends IdRoute {
   Querystring: { upload_id: string; name?: string; category?: string; internal_only?: string; is_return?: string };
 }
 
-export async function registerFiles(app: FastifyInstance, ctx: ServiceContext, store: FileStore): Promise<void> {
+export async function registerFiles(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  store: FileStore,
+  cases?: CaseBus,
+): Promise<void> {
   const routes: FileRoutes = { ctx, store, missingLogged: new Set() };
   app.get<IdRoute>('/api/submissions/:id/files', checked({ params: idParams }), (request) => listFiles(ctx, request));
 
@@ -86,7 +92,7 @@ export async function registerFiles(app: FastifyInstance, ctx: ServiceContext, s
     uploads.post<UploadRoute>(
       '/api/submissions/:id/files',
       checked({ params: idParams, querystring: uploadQuery }),
-      (request, reply) => uploadFile(ctx, store, request, reply),
+      (request, reply) => uploadFile(ctx, store, request, reply, cases),
     );
   });
 
@@ -94,7 +100,7 @@ export async function registerFiles(app: FastifyInstance, ctx: ServiceContext, s
     sendFileContent(routes, request, reply),
   );
   app.patch<IdRoute>('/api/files/:id', checked({ params: idParams, body: flagFileBody }), (request) =>
-    flagFile(ctx, request),
+    flagFile(ctx, request, cases),
   );
 }
 
@@ -133,6 +139,7 @@ async function uploadFile(
   store: FileStore,
   request: FastifyRequest<UploadRoute>,
   reply: FastifyReply,
+  cases?: CaseBus,
 ) {
   const viewer = requireViewer(request);
   const submission = await requireReachableSubmission(ctx, viewer, request.params.id);
@@ -205,6 +212,7 @@ async function uploadFile(
   } catch (err) {
     request.log.error({ err }, '[files] background filing failed to start');
   }
+  announceCase(cases, { submissionId: submission.id, facilityId: submission.facility_id });
   return reply.code(201).send(fileJson(row));
 }
 
@@ -252,7 +260,7 @@ async function sendFileContent(routes: FileRoutes, request: FastifyRequest<IdRou
   );
 }
 
-async function flagFile(ctx: ServiceContext, request: FastifyRequest<IdRoute>) {
+async function flagFile(ctx: ServiceContext, request: FastifyRequest<IdRoute>, cases?: CaseBus) {
   const viewer = requireViewer(request);
   const file = await findReachableFile(ctx, viewer, request.params.id);
   const body = asObject(request.body);
@@ -262,5 +270,15 @@ async function flagFile(ctx: ServiceContext, request: FastifyRequest<IdRoute>) {
     .set({ internal_only: body.internal_only ? 1 : 0 })
     .where('id', '=', file.id)
     .execute();
+  announceCase(cases, { submissionId: file.submission_id, facilityId: await facilityOf(ctx, file.submission_id) });
   return fileJson({ ...file, internal_only: body.internal_only ? 1 : 0 });
+}
+
+async function facilityOf(ctx: ServiceContext, submissionId: string): Promise<string | null> {
+  const row = await ctx.db.db
+    .selectFrom('submissions')
+    .select('facility_id')
+    .where('id', '=', submissionId)
+    .executeTakeFirst();
+  return row?.facility_id ?? null;
 }

@@ -5,8 +5,10 @@ import type { ServiceContext } from '../context.ts';
 import { registerNotifyEvent } from '../functions/notify-event.ts';
 import { createSmtpMailer } from '../mail/mailer.ts';
 import { startNoticeSender } from '../mail/notice-sender.ts';
+import { createCaseBus } from '../realtime/case-bus.ts';
 import { createMessageBus } from '../realtime/message-bus.ts';
 import { createLocalFileStore } from '../storage/file-store.ts';
+import { registerDesk } from './desk.ts';
 import { registerEvents } from './events.ts';
 import { registerFiles } from './files.ts';
 import { cleanLeftovers } from './leftovers.ts';
@@ -27,21 +29,24 @@ export async function registerApi(app: FastifyInstance, ctx: ServiceContext, now
     );
   }
   const bus = await createMessageBus(ctx.db);
+  const cases = await createCaseBus(ctx.db);
   const mailer = ctx.config.smtpUrl ? createSmtpMailer(ctx.config.smtpUrl, ctx.config.mailFrom) : null;
   const sender = mailer ? startNoticeSender(ctx.db, mailer) : null;
   // The server closes the database in its onClose hook; whatever still needs it stops before that.
   app.addHook('preClose', async () => {
     await sender?.stop();
     await bus.close();
+    await cases.close();
   });
   app.addHook('onClose', async () => {
     mailer?.close();
   });
 
-  await registerSubmissions(app, ctx);
-  await registerFiles(app, ctx, store);
+  await registerSubmissions(app, ctx, cases);
+  await registerFiles(app, ctx, store, cases);
+  await registerDesk(app, ctx, store);
   await registerMessages(app, ctx, bus);
   await registerReference(app, ctx);
-  await registerEvents(app, ctx, bus, now);
+  await registerEvents(app, ctx, bus, now, cases);
   await registerNotifyEvent(app, ctx, sender);
 }

@@ -6,6 +6,7 @@ import type { ServiceContext } from '../context.ts';
 import { isUniqueViolation } from '../db/connect.ts';
 import type { NewSubmission, SubmissionUpdate } from '../db/schema.ts';
 import { fail } from '../errors.ts';
+import { announceCase, type CaseBus } from '../realtime/case-bus.ts';
 import { findReachableSubmission, requireReachableSubmission } from './reach.ts';
 import { submissionJson } from './records.ts';
 import {
@@ -24,16 +25,16 @@ const LIST_MAX = 5000;
 
 type IdRequest = FastifyRequest<IdRoute>;
 
-export async function registerSubmissions(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function registerSubmissions(app: FastifyInstance, ctx: ServiceContext, cases?: CaseBus): Promise<void> {
   app.get('/api/submissions', checked({ querystring: listSubmissionsQuery }), (request: FastifyRequest) =>
     listSubmissions(ctx, request),
   );
   app.post('/api/submissions', checked({ body: createSubmissionBody }), (request, reply) =>
-    createSubmission(ctx, request, reply),
+    createSubmission(ctx, request, reply, cases),
   );
   app.get<IdRoute>('/api/submissions/:id', checked({ params: idParams }), (request) => getSubmission(ctx, request));
   app.patch<IdRoute>('/api/submissions/:id', checked({ params: idParams, body: changeSubmissionBody }), (request) =>
-    changeSubmission(ctx, request),
+    changeSubmission(ctx, request, cases),
   );
 }
 
@@ -57,7 +58,7 @@ function madeWithKey(ctx: ServiceContext, userId: string, key: string) {
     .executeTakeFirst();
 }
 
-async function createSubmission(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply) {
+async function createSubmission(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply, cases?: CaseBus) {
   const { db } = ctx.db;
   const viewer = requireViewer(request);
   const createKey = createKeyOf(request.headers['idempotency-key']);
@@ -123,6 +124,7 @@ async function createSubmission(ctx: ServiceContext, request: FastifyRequest, re
     return reply.code(200).send(submissionJson(earlier));
   }
   const stored = await db.selectFrom('submissions').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
+  announceCase(cases, { submissionId: stored.id, facilityId: stored.facility_id });
   return reply.code(201).send(submissionJson(stored));
 }
 
@@ -131,7 +133,7 @@ async function getSubmission(ctx: ServiceContext, request: IdRequest) {
   return submissionJson(await requireReachableSubmission(ctx, viewer, request.params.id));
 }
 
-async function changeSubmission(ctx: ServiceContext, request: IdRequest) {
+async function changeSubmission(ctx: ServiceContext, request: IdRequest, cases?: CaseBus) {
   const { db } = ctx.db;
   const viewer = requireViewer(request);
   const row = await requireReachableSubmission(ctx, viewer, request.params.id);
@@ -143,6 +145,7 @@ async function changeSubmission(ctx: ServiceContext, request: IdRequest) {
   if (Object.keys(update).length === 0) fail('BAD_INPUT', 'Nothing to change: send status or return_notes');
   await db.updateTable('submissions').set(update).where('id', '=', row.id).execute();
   const stored = await db.selectFrom('submissions').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
+  announceCase(cases, { submissionId: stored.id, facilityId: stored.facility_id });
   return submissionJson(stored);
 }
 

@@ -23,3 +23,17 @@ export function desktopMissingPage(): string {
 <footer><a href="/m/">Open the app</a> · <a href="/privacy">Privacy</a></footer>`,
   );
 }
+
+/** Where a shop user lands on the desk's address: the desk is the estimating team's, the app is theirs. */
+export const DESK_TEAM_ONLY = 'The desk is for the estimating team. Everything the shop needs is in the app.';
+
+export function deskTeamOnlyPage(): string {
+  return pageFrame(
+    'Desk — Vennick Pro',
+    `<meta http-equiv="refresh" content="5;url=/m/">
+<h1>Estimators' desk</h1>
+<p role="status">${DESK_TEAM_ONLY}</p>
+<p>Taking you to the app… <a href="/m/">Open the app now</a></p>
+<footer><a href="/privacy">Privacy</a></footer>`,
+  );
+}

@@ -4,7 +4,6 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import { CAMERA_GRANT_SCRIPT, cameraGrantPage } from './camera-grant-page.ts';
 import { loginPage } from './login-page.ts';
-import { desktopMissingPage } from './placeholder-page.ts';
 import { privacyPage } from './privacy-page.ts';
 import { safeNext } from './safe-next.ts';
 
@@ -29,7 +28,5 @@ export function registerPages(app: FastifyInstance, config: Config): void {
   app.get(config.cameraGrantPath, async (_request, reply) => reply.type('text/html; charset=utf-8').send(grant));
   app.get(CAMERA_GRANT_SCRIPT, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(grantJs));
   app.get('/privacy', async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacy));
-  const desktop = desktopMissingPage();
-  app.get('/VNKP_Desktop_v1', async (_request, reply) => reply.type('text/html; charset=utf-8').send(desktop));
   app.get('/', async (_request, reply) => reply.redirect('/m/', 302));
 }
