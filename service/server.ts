@@ -93,7 +93,7 @@ export async function buildServer(
     trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: JSON_BODY_LIMIT,
     // Input is checked as sent: a number where text belongs is refused, never turned into text.
-    ajv: { customOptions: { coerceTypes: false } },
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     // Faults found before routing (a broken %-escape in the path, say) answer like every other 400.
     // Such answers skip the hooks, so they get the headers here.
     frameworkErrors: (_err, _request, reply) => {
