@@ -14,7 +14,7 @@ import {
   splitPersonName,
   validateFields,
 } from './field-values.ts';
-import { findVinInText, vinCheckDigitOk } from './vin-find.ts';
+import { findVinInText, vinCheckDigitOk, vinShaped } from './vin-find.ts';
 
 // The header-field reader: plain text of an estimate in, the fields found out. Pure, so it is
 // tested over text snippets; the PDF and OCR stages only have to deliver lines.
@@ -66,6 +66,9 @@ const LABELS: LabelDef[] = [
   { kind: 'phone', source: String.raw`(?:Owner|Insured|Customer)\s+(?:Phone|Tel(?:ephone)?|Cell)${NUM}` },
   { kind: 'email', source: String.raw`(?:Owner|Insured|Customer)\s+E-?mail(?:\s+Address)?` },
   { kind: 'address', source: String.raw`(?:Owner|Insured|Customer)\s+(?:Mailing\s+)?Address` },
+  { kind: 'ro', source: String.raw`Shop\s+R\.?O\.?(?:\s*(?:#|No\.?|Number))?` },
+  { kind: 'phone', source: String.raw`(?:Owner|Insured|Customer)\s+(?:Home|Work|Day|Evening|Mobile)(?:\s+Phone)?` },
+  { kind: 'address', source: String.raw`(?:Owner|Insured|Customer)\s+(?:Residence|Property\s+Address)` },
   {
     kind: 'other',
     source: String.raw`(?:Adjuster|Appraiser|Estimator|Agent|Shop|Repair\s+Facility|Claims?\s+(?:Rep(?:resentative)?|Office|Adjuster|Handler)|Inspection\s+Location|Appraisal\s+Company|Written\s+By|Insurance\s+Agent|Body\s+Shop|Payee|Lienholder|Loss\s+Payee|Vendor|Rental)(?:\s+(?:Name|Phone|E-?mail|Address|Fax|ID|Company))?`,
@@ -85,7 +88,7 @@ const LABELS: LabelDef[] = [
   {
     kind: 'insurer',
     // No role: in a grid of labels the owner's address may sit right under the insurer.
-    source: String.raw`(?:Insurance\s+(?:Company|Co\.?|Carrier)|Insurance|Insurer|Carrier)(?:\s+Name)?`,
+    source: String.raw`(?:Insurance\s+(?:Company|Co\.?|Carrier)|Insurance|Insurer|Carrier|Company)(?:\s+Name)?`,
   },
   { kind: 'claim', source: String.raw`Claim${NUM}` },
   { kind: 'policy', source: String.raw`Policy${NUM}` },
@@ -97,7 +100,7 @@ const LABELS: LabelDef[] = [
     kind: 'loss',
     source: String.raw`(?:Date\s+of\s+Loss|Loss\s+Date|Date\s+Loss|Loss\s+Dt\.?|DOL|Date\s+of\s+Accident|Accident\s+Date|Incident\s+Date)`,
   },
-  { kind: 'deductible', source: String.raw`(?:Less\s+)?(?:Deductible(?:\s+Amount)?|Ded\.|Ded(?=\s*:))` },
+  { kind: 'deductible', source: String.raw`(?:Less\s+)?(?:Deductible(?:\s+Amount)?|Ded\.|Ded(?=\s*:|\s+\$?\d|\s*$))` },
   {
     kind: 'vin',
     source: String.raw`(?:VIN${NUM}|V\.I\.N\.?|Vehicle\s+Identification\s+Number|Vehicle\s+ID(?:\s+(?:#|No\.?|Number))?|Serial\s+(?:#|No\.?|Number))`,
@@ -111,10 +114,10 @@ const LABELS: LabelDef[] = [
   { kind: 'model', source: String.raw`Model` },
   {
     kind: 'phone',
-    source: String.raw`(?:(?:Home|Cell|Mobile|Day|Work|Primary|Contact|Evening|Business|Bus\.?)\s+)?(?:Phone|Tel(?:ephone)?)${NUM}|Cell|Mobile`,
+    source: String.raw`(?:(?:Home|Cell|Mobile|Day|Work|Primary|Contact|Evening|Business|Bus\.?)\s+)?(?:Phone|Tel(?:ephone)?)${NUM}|Cell|Mobile|Home|Work|Day|Evening`,
   },
   { kind: 'email', source: String.raw`E-?mail(?:\s+Address)?` },
-  { kind: 'address', source: String.raw`(?:(?:Mailing|Home|Street)\s+)?Address|Street` },
+  { kind: 'address', source: String.raw`(?:(?:Mailing|Home|Street|Property)\s+)?Address|Residence|Street` },
   { kind: 'city', source: String.raw`City` },
   { kind: 'state', source: String.raw`State` },
   { kind: 'zip', source: String.raw`(?:Zip(?:\s*Code)?|Postal\s+Code)` },
@@ -164,7 +167,8 @@ function labelAt(text: string): { def: LabelDef; index: number; end: number; sep
     // Mid-cell words become labels only with a colon or hash after them.
     if (!atStart && !sep && !/#\s*$/.test(m[1])) continue;
     // A bare word at a cell start followed by lower-case prose is a sentence, not a label.
-    if (atStart && !sep && !atEnd && /^\s*[a-z]{3,}/.test(text.slice(end)) && !/#\s*$/.test(m[1])) continue;
+    const after = text.slice(end);
+    if (atStart && !sep && !atEnd && /^\s*[a-z]{3,}/.test(after) && !/#\s*$/.test(m[1]) && !parseEmail(after)) continue;
     found.push({ def: LABELS[which], index, end, sep, label: m[1] });
   }
   return found;
@@ -353,6 +357,11 @@ function parseVehicle(text: string): { year?: string; make?: string; model?: str
       model.push(w);
       continue;
     }
+    // "3 Series", "C Class": a number or letter model followed by its range word.
+    if (model.length === 1 && /^(?:Series|Class)$/i.test(w)) {
+      model.push(w);
+      continue;
+    }
     if (model.length === 1 && /^\d{3,4}(?:HD)?$/.test(w)) {
       model.push(w);
       continue;
@@ -474,7 +483,7 @@ export function readEstimateFields(text: string, opts: ReadOptions = {}): Estima
       case 'vin': {
         const compact = value.toUpperCase().replace(/[\s-]/g, '');
         const exact = /^[A-HJ-NPR-Z0-9]{17}/.exec(compact)?.[0];
-        if (exact && (vinCheckDigitOk(exact) || opts.exactText)) set('vin', exact);
+        if (exact && vinShaped(exact) && (vinCheckDigitOk(exact) || opts.exactText)) set('vin', exact);
         else set('vin', findVinInText(value));
         break;
       }

@@ -249,6 +249,12 @@ export function cleanPersonName(text: string): string | null {
 }
 
 export function cleanIdentifier(text: string): string | null {
+  // A neighbour's value under the wrong label: a date, a phone number or an amount of money is
+  // never a claim, policy or repair-order number, and no number is better than a wrong one.
+  const t = text.trim();
+  if (parseUsDate(t) && /^[\d/.\-\s,A-Za-z]*$/.test(t) && !/\d{5,}/.test(t.replace(/[/.-]/g, ' '))) return null;
+  if (/^\(?\d{3}\)?[\s.-]*\d{3}[\s.-]*\d{4}$/.test(t) && /[()\s.]/.test(t)) return null;
+  if (/^\$/.test(t)) return null;
   const m = /[A-Za-z0-9][A-Za-z0-9\-/.]*\d[A-Za-z0-9\-/.]*|\d/.exec(text.trim());
   if (!m) return null;
   const s = m[0].replace(/[.\-/]+$/, '');

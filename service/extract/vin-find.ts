@@ -54,12 +54,23 @@ function fixKnownDigits(vin: string): string {
   return chars.join('');
 }
 
+// Every VIN has its serial number in the last places and a digit or two among the first; a
+// window with fewer digits than this is words run together (label text, a name), which the
+// misread mapping and one swap would otherwise turn into a passing "VIN" now and then.
+const MIN_VIN_DIGITS = 4;
+
+/** Whether a window as read has enough digits to be a VIN at all. */
+export function vinShaped(window: string): boolean {
+  return (window.match(/[0-9]/g)?.length ?? 0) >= MIN_VIN_DIGITS;
+}
+
 /**
  * The readings of one 17-character window that pass the check digit: as read, else with one
  * ambiguous character swapped. Each extra reading is another one-in-eleven chance of passing by
  * luck, so deeper swaps would turn a misread into a confident wrong VIN.
  */
 export function passingVariants(window: string): string[] {
+  if (!vinShaped(window)) return [];
   const base = fixKnownDigits(mapCertainMisreads(window.toUpperCase()));
   if (!/^[A-HJ-NPR-Z0-9]{17}$/.test(base)) return [];
   if (vinCheckDigitOk(base)) return [base];
@@ -104,6 +115,7 @@ export function findVinInText(text: string): string | null {
   const windows = [...exact];
   for (const run of longer) for (let i = 0; i + 17 <= run.length; i++) windows.push(run.slice(i, i + 17));
   for (const w of windows) {
+    if (!vinShaped(w)) continue;
     const asRead = fixKnownDigits(mapCertainMisreads(w));
     if (vinCheckDigitOk(asRead)) return asRead;
   }
