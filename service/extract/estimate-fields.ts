@@ -484,7 +484,7 @@ export function readEstimateFields(text: string, opts: ReadOptions = {}): Estima
         const compact = value.toUpperCase().replace(/[\s-]/g, '');
         const exact = /^[A-HJ-NPR-Z0-9]{17}/.exec(compact)?.[0];
         if (exact && vinShaped(exact) && (vinCheckDigitOk(exact) || opts.exactText)) set('vin', exact);
-        else set('vin', findVinInText(value));
+        else set('vin', findVinInText(value, { wholeRuns: true }));
         break;
       }
       case 'vehicle': {
@@ -527,7 +527,17 @@ export function readEstimateFields(text: string, opts: ReadOptions = {}): Estima
   if (!raw.owner_name && raw.owner_first_name && raw.owner_last_name) {
     raw.owner_name = `${raw.owner_first_name} ${raw.owner_last_name}`;
   }
+  if (!opts.exactText) dropOcrDoubts(raw);
   return validateFields(raw);
+}
+
+// Where OCR mixes up l and 1, or reads a speck as a dot inside a number, the value cannot be
+// told from a wrong one; an empty field is better than an e-mail address that bounces.
+function dropOcrDoubts(raw: Record<string, string>): void {
+  if (raw.owner_email && /[lI|][0-9]|[0-9][lI|]/.test(raw.owner_email.split('@')[0])) delete raw.owner_email;
+  for (const k of ['claim_number', 'policy_number', 'ro_number']) {
+    if (raw[k] && /[A-Za-z]\.[A-Za-z]|\.\d|\d\./.test(raw[k])) delete raw[k];
+  }
 }
 
 type Setter = (k: string, v: string | null | undefined) => void;
@@ -596,7 +606,7 @@ function fallbacks(text: string, lines: Line[], raw: Record<string, string>, set
       }
     }
   }
-  if (!raw.vin) set('vin', findVinInText(text));
+  if (!raw.vin) set('vin', findVinInText(text, { wholeRuns: true }));
   if (!raw.year && !raw.make) {
     for (const line of lines) {
       for (const cell of line.cells) {

@@ -265,7 +265,8 @@ export function cleanCompany(text: string): string | null {
   const s = text
     .split(/\s{2,}|\t|\s[|]\s/)[0]
     .trim()
-    .replace(/[:;,\s]+$/, '');
+    // OCR specks after the name (~, _, dashes) are no part of it.
+    .replace(/[:;,\s~_=\-–|]+$/, '');
   if (!/[A-Za-z]{2}/.test(s) || s.length > 60) return null;
   if (/\d{3}/.test(s)) return null;
   return s;

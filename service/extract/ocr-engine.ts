@@ -140,6 +140,18 @@ export async function ocrPrepared(png: Buffer): Promise<OcrResult> {
   const { data } = await worker.recognize(png, {}, { text: true, blocks: true });
   let confidentWords = 0;
   const placed: Positioned[] = [];
+  const slopes: number[] = [];
+  for (const block of data.blocks ?? [])
+    for (const para of block.paragraphs)
+      for (const line of para.lines) {
+        const { x0, y0, x1, y1 } = line.baseline;
+        if (x1 - x0 > 100) slopes.push((y1 - y0) / (x1 - x0));
+      }
+  // A page scanned or rendered a little turned: the engine's lines follow the turn, but two
+  // columns of one row come back as separate lines at different heights. Shearing every word
+  // by the page's typical baseline slope levels the rows again, so they group by height.
+  slopes.sort((a, b) => a - b);
+  const slope = slopes.length ? slopes[Math.floor(slopes.length / 2)] : 0;
   for (const block of data.blocks ?? []) {
     for (const para of block.paragraphs) {
       for (const line of para.lines) {
@@ -149,7 +161,7 @@ export async function ocrPrepared(png: Buffer): Promise<OcrResult> {
           if (word.confidence >= 70 && /[A-Za-z0-9]{2}/.test(word.text)) confidentWords++;
           const x = word.bbox.x0;
           const baseline = x1 > x0 ? y0 + ((y1 - y0) * (x - x0)) / (x1 - x0) : y0;
-          placed.push({ str: word.text, x, y: baseline, width: word.bbox.x1 - word.bbox.x0, size: height });
+          placed.push({ str: word.text, x, y: baseline - slope * x, width: word.bbox.x1 - word.bbox.x0, size: height });
         }
       }
     }

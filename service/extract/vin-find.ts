@@ -90,10 +90,11 @@ export function passingVariants(window: string): string[] {
  * 17-character tokens are tried before windows cut out of longer runs, which pass by chance
  * more often. No passing reading means no VIN: a guess would be typed into the form as fact.
  */
-export function findVinInText(text: string): string | null {
+export function findVinInText(text: string, opts: { wholeRuns?: boolean } = {}): string | null {
   const upper = text.toUpperCase();
   const exact: string[] = [];
   const longer: string[] = [];
+  const grouped: string[] = [];
   for (const line of upper.split(/\r?\n/)) {
     const tokens = line.split(/[^A-Z0-9]+/).filter(Boolean);
     for (const token of tokens) {
@@ -110,10 +111,14 @@ export function findVinInText(text: string): string | null {
       .split(/[^A-Z0-9]+/)
       .filter(Boolean);
     const joined = pieces.join('');
-    if (joined.length >= 17 && pieces.length <= 3 && (labelled || joined.length <= 19)) longer.push(joined);
+    if (joined.length === 17 && pieces.length > 1 && pieces.length <= 3) grouped.push(joined);
+    else if (joined.length >= 17 && pieces.length <= 3 && (labelled || joined.length <= 19)) longer.push(joined);
   }
-  const windows = [...exact];
-  for (const run of longer) for (let i = 0; i + 17 <= run.length; i++) windows.push(run.slice(i, i + 17));
+  const windows = [...exact, ...grouped];
+  // On a page of print a VIN stands alone; windows cut from longer runs there are mostly an
+  // OCR joining of neighbours, and one of them passing the check digit by chance is a wrong VIN.
+  if (!opts.wholeRuns)
+    for (const run of longer) for (let i = 0; i + 17 <= run.length; i++) windows.push(run.slice(i, i + 17));
   for (const w of windows) {
     if (!vinShaped(w)) continue;
     const asRead = fixKnownDigits(mapCertainMisreads(w));
