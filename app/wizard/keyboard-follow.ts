@@ -47,6 +47,13 @@ function centre(el: HTMLElement): void {
 
 let bound = false;
 
+/** A page being torn down blurs its field on the way out, and has no document when a timer fires. */
+function whileThePageLives(fn: () => void, ms: number): ReturnType<typeof setTimeout> {
+  return setTimeout(() => {
+    if (typeof document !== 'undefined') fn();
+  }, ms);
+}
+
 export function bindKeyboardFollow(): void {
   if (bound) return;
   bound = true;
@@ -63,14 +70,14 @@ export function bindKeyboardFollow(): void {
     clearTimeout(blurTimer);
     if (!vv) setKeyboardAllowance(window.innerHeight * KEYBOARD_FALLBACK_SHARE);
     clearTimeout(focusTimer);
-    focusTimer = setTimeout(() => {
+    focusTimer = whileThePageLives(() => {
       if (document.activeElement === target) centre(target);
     }, KEYBOARD_SETTLE_MS);
   });
 
   sheet.addEventListener('focusout', () => {
     clearTimeout(blurTimer);
-    blurTimer = setTimeout(() => {
+    blurTimer = whileThePageLives(() => {
       if (!isField(document.activeElement)) setKeyboardAllowance(0);
     }, KEYBOARD_BLUR_MS);
   });
@@ -79,7 +86,7 @@ export function bindKeyboardFollow(): void {
   const onViewport = (): void => {
     setKeyboardAllowance(keyboardAllowance(window.innerHeight, vv.height, vv.offsetTop));
     clearTimeout(recentreTimer);
-    recentreTimer = setTimeout(() => {
+    recentreTimer = whileThePageLives(() => {
       const active = document.activeElement;
       if (isField(active) && sheet.contains(active)) centre(active);
     }, KEYBOARD_RECENTRE_MS);
