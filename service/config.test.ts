@@ -65,3 +65,33 @@ describe('switches', () => {
     expect(() => loadConfig({ DEMO: 'sure' })).toThrow(/DEMO must be 1, true, yes or on/);
   });
 });
+
+describe('file store settings', () => {
+  it('keep files on local disk by default', () => {
+    expect(loadConfig({})).toMatchObject({ fileStore: 'local', s3: undefined });
+  });
+
+  it.each([
+    [{}, { region: 'us-east-1', endpoint: undefined, forcePathStyle: false, accessKeyId: undefined }],
+    [
+      { S3_ENDPOINT: 'http://127.0.0.1:9000/', S3_REGION: 'eu-west-1', S3_FORCE_PATH_STYLE: 'yes' },
+      { region: 'eu-west-1', endpoint: 'http://127.0.0.1:9000', forcePathStyle: true },
+    ],
+    [
+      { S3_ACCESS_KEY_ID: 'id', S3_SECRET_ACCESS_KEY: 'secret', S3_FORCE_PATH_STYLE: 'on' },
+      { accessKeyId: 'id', secretAccessKey: 'secret', forcePathStyle: true },
+    ],
+  ])('read FILE_STORE=s3 with %j', (env, want) => {
+    expect(loadConfig({ FILE_STORE: 's3', S3_BUCKET: 'files', ...env }).s3).toMatchObject({ bucket: 'files', ...want });
+  });
+
+  it.each([
+    [{ FILE_STORE: 'disk' }, /FILE_STORE must be local or s3/],
+    [{ FILE_STORE: 's3' }, /S3_BUCKET is needed/],
+    [{ FILE_STORE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'id' }, /go together/],
+    [{ FILE_STORE: 's3', S3_BUCKET: 'b', S3_ENDPOINT: 'minio:9000/x' }, /S3_ENDPOINT/],
+    [{ FILE_STORE: 's3', S3_BUCKET: 'b', S3_FORCE_PATH_STYLE: 'maybe' }, /S3_FORCE_PATH_STYLE must be/],
+  ])('refuse %j at start', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});

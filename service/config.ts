@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
+import type { S3Settings } from './storage/s3-store.ts';
 
 // Every setting the service reads, with its default. Read once at start; nothing else in the
 // service looks at process.env.
@@ -8,6 +9,9 @@ export interface Config {
   host: string;
   dataDir: string;
   databaseUrl: string | undefined;
+  /** Where uploaded files live: DATA_DIR/files, or an S3-compatible bucket (then `s3` is set). */
+  fileStore: 'local' | 's3';
+  s3: S3Settings | undefined;
   /** The site's own origin as phones reach it, e.g. https://shop.example:8443; used for same-origin checks and links in e-mails. */
   publicOrigin: string | undefined;
   smtpUrl: string | undefined;
@@ -160,6 +164,31 @@ export function fileThreadCount(env: Env): number {
   return Math.min(1024, Math.max(1, n));
 }
 
+function fileStoreKind(env: Env): 'local' | 's3' {
+  const v = (text(env, 'FILE_STORE') ?? 'local').toLowerCase();
+  if (v !== 'local' && v !== 's3') throw new Error(`Setting FILE_STORE must be local or s3, got "${env.FILE_STORE}"`);
+  return v;
+}
+
+function s3Settings(env: Env): S3Settings {
+  const bucket = text(env, 'S3_BUCKET');
+  if (!bucket) throw new Error('Setting S3_BUCKET is needed with FILE_STORE=s3');
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY || undefined;
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new Error('Settings S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither');
+  }
+  const endpoint = text(env, 'S3_ENDPOINT');
+  return {
+    bucket,
+    endpoint: endpoint === undefined ? undefined : origin(env, 'S3_ENDPOINT', endpoint),
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE'),
+  };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
   return {
@@ -167,6 +196,8 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL'),
+    fileStore: fileStoreKind(env),
+    s3: fileStoreKind(env) === 's3' ? s3Settings(env) : undefined,
     publicOrigin: text(env, 'PUBLIC_ORIGIN')?.replace(/\/+$/, ''),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Vennick Pro <no-reply@localhost>',

@@ -17,6 +17,7 @@ import type { Config } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import { openDatabase } from './db/connect.ts';
 import { registerExtractFunctions } from './functions/extract-routes.ts';
+import { registerHealth } from './health.ts';
 import { registerClientConfig } from './http/client-config.ts';
 import { registerCrashReportScript } from './http/crash-report-script.ts';
 import { registerErrorHandler, sendError } from './http/error-handler.ts';
@@ -26,6 +27,8 @@ import { registerSecurityHeaders, securityHeaders } from './http/security-header
 import { registerDeskPage } from './pages/desk-page.ts';
 import { appMissingPage, notFoundPage } from './pages/placeholder-page.ts';
 import { registerPages } from './pages/routes.ts';
+import type { FileStore } from './storage/file-store.ts';
+import { openFileStore } from './storage/open-store.ts';
 import { registerVpic } from './vpic/routes.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -79,11 +82,18 @@ function proxyTrust(setting: Config['trustProxy']): FastifyServerOptions['trustP
 export async function buildServer(
   config: Config,
   options: BuildOptions = {},
-): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
+): Promise<{ app: FastifyInstance; ctx: ServiceContext; store: FileStore }> {
   const db = await openDatabase({
     databaseUrl: config.databaseUrl,
     sqlitePath: path.join(config.dataDir, 'vennick.sqlite'),
   });
+  let store: FileStore;
+  try {
+    store = await openFileStore(config);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   const ctx: ServiceContext = { config, db };
   const now = options.now ?? (() => new Date());
 
@@ -117,16 +127,22 @@ export async function buildServer(
   });
 
   try {
-    await assemble(app, ctx, now, options.distDir ?? DIST_DIR);
+    await assemble(app, ctx, store, now, options.distDir ?? DIST_DIR);
   } catch (err) {
     // A part that fails to register must not leave the database open behind a half-built app.
     await app.close().catch(() => db.close());
     throw err;
   }
-  return { app, ctx };
+  return { app, ctx, store };
 }
 
-async function assemble(app: FastifyInstance, ctx: ServiceContext, now: Clock, dist: string): Promise<void> {
+async function assemble(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  store: FileStore,
+  now: Clock,
+  dist: string,
+): Promise<void> {
   const { config } = ctx;
   await app.register(cookie);
   registerSecurityHeaders(app, config);
@@ -137,7 +153,8 @@ async function assemble(app: FastifyInstance, ctx: ServiceContext, now: Clock, d
   await registerAuthRoutes(app, ctx, now);
   registerPages(app, config);
 
-  await registerApi(app, ctx, now);
+  registerHealth(app, ctx.db, store);
+  await registerApi(app, ctx, now, store);
   await registerVpic(app, ctx);
   await registerExtractFunctions(app, ctx);
 

@@ -1,5 +1,4 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import path from 'node:path';
 import { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { expectedCheckDigit } from '../../common/vin.ts';
@@ -7,9 +6,9 @@ import { objectPathFor } from '../api/files.ts';
 import type { ServiceContext } from '../context.ts';
 import type { FileRow, NewSubmission } from '../db/schema.ts';
 import { fail } from '../errors.ts';
-import { createLocalFileStore } from '../storage/file-store.ts';
+import { openFileStore } from '../storage/open-store.ts';
 import { storagePathFor } from '../storage/safe-name.ts';
-import { sniffFile } from '../storage/sniff.ts';
+import { sniffObject } from '../storage/sniff.ts';
 import { createEstimator, createFacility, createInsurer, createUser } from './records.ts';
 
 export interface DemoAccount {
@@ -399,7 +398,7 @@ export async function loadDemoData(ctx: ServiceContext): Promise<DemoAccount[]> 
   }
   await db.insertInto('submissions').values(submissions).execute();
 
-  const store = createLocalFileStore(path.join(ctx.config.dataDir, 'files'));
+  const store = await openFileStore(ctx.config);
   const files: { sub: NewSubmission; name: string; bytes: Buffer; category: string | null; isReturn: boolean }[] = [];
   const photoCats = ['vin', 'odometer', 'exterior', 'exterior'];
   for (const [i, sub] of submissions.slice(0, 4).entries()) {
@@ -435,7 +434,7 @@ export async function loadDemoData(ctx: ServiceContext): Promise<DemoAccount[]> 
   });
   for (const [i, f] of files.entries()) {
     const obj = await store.put(Readable.from([f.bytes]), { maxBytes: ctx.config.uploadLimitBytes });
-    const sniffed = await sniffFile(store.absolutePath(obj.path));
+    const sniffed = await sniffObject(obj.size, (offset, length) => store.readAt(obj.path, offset, length));
     const at = new Date(Date.parse(f.sub.submitted) + (i + 1) * 1000);
     const row: FileRow = {
       id: randomUUID(),

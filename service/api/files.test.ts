@@ -291,6 +291,30 @@ describe('downloading', () => {
     expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
   });
 
+  it.each([
+    ['bytes=0-3', 206, 'bytes 0-3/22', 0, 4],
+    ['bytes=4-', 206, 'bytes 4-21/22', 4, 22],
+    ['bytes=-5', 206, 'bytes 17-21/22', 17, 22],
+    ['bytes=10-999', 206, 'bytes 10-21/22', 10, 22],
+    ['bytes=22-', 416, 'bytes */22', 0, 0],
+    ['bytes=5-2', 200, null, 0, 22],
+    ['items=0-3', 200, null, 0, 22],
+  ])('answers Range %s with %i', async (range, status, contentRange, from, to) => {
+    const s = await w.createSubmission('clientA');
+    const up = await upload('clientA', s.id as string, JPEG, {});
+    const res = await fetch(w.service.origin + String(up.json.url), {
+      headers: { cookie: w.users.clientA.cookie, range },
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-range')).toBe(contentRange);
+    if (status === 416) return;
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(body.equals(JPEG.subarray(from, to))).toBe(true);
+    expect(res.headers.get('content-length')).toBe(String(to - from));
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
   it('answers 404 for a record whose file is gone, and logs it once', async () => {
     const s = await w.createSubmission('clientA');
     const up = await upload('clientA', s.id as string, JPEG, {});

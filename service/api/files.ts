@@ -12,9 +12,9 @@ import { AppError, fail } from '../errors.ts';
 import { fileStoredUpload } from '../extract/file-filing.ts';
 import { endStalledBody } from '../http/stalled-body.ts';
 import { announceCase, type CaseBus } from '../realtime/case-bus.ts';
-import type { FileStore } from '../storage/file-store.ts';
+import { type ByteRange, type FileStore, readWhole } from '../storage/file-store.ts';
 import { storagePathFor } from '../storage/safe-name.ts';
-import { sniffFile } from '../storage/sniff.ts';
+import { sniffObject } from '../storage/sniff.ts';
 import { requireReachableSubmission } from './reach.ts';
 import { fileJson } from './records.ts';
 import { checked, flagFileBody, type IdRoute, idParams, uploadQuery } from './schemas.ts';
@@ -190,7 +190,7 @@ async function uploadFile(
   };
   try {
     if (incoming.size === 0) fail('BAD_INPUT', 'The file is empty');
-    const sniffed = await sniffFile(store.absolutePath(incoming.path));
+    const sniffed = await sniffObject(incoming.size, (offset, length) => store.readAt(incoming.path, offset, length));
     if (!sniffed) fail('UNSUPPORTED_TYPE', 'That kind of file is not accepted: send a photo, a PDF or a Word document');
     row.content_type = sniffed.contentType;
     row.doc_type = sniffed.docType;
@@ -208,7 +208,7 @@ async function uploadFile(
   }
   try {
     // Filing runs in the background; whatever it does, the stored file stands.
-    fileStoredUpload(ctx, row, store.absolutePath(objectPathFor(row)));
+    fileStoredUpload(ctx, row, async () => (await readWhole(store, objectPathFor(row))) ?? Buffer.alloc(0));
   } catch (err) {
     request.log.error({ err }, '[files] background filing failed to start');
   }
@@ -234,10 +234,36 @@ function refuseTooLarge(ctx: ServiceContext, reply: FastifyReply) {
     .send({ error: `File too large (at most ${mb} MB)` });
 }
 
+/**
+ * The one byte range a Range header asks for, within `size`; null for no (or an unreadable)
+ * header, which gets the whole file as HTTP allows; 'unsatisfiable' when it starts past the end.
+ * Several ranges at once get the whole file too: nothing the app does asks for them.
+ */
+export function requestedRange(header: unknown, size: number): ByteRange | null | 'unsatisfiable' {
+  if (typeof header !== 'string') return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    // A suffix: the last n bytes.
+    const n = Number(m[2]);
+    if (n === 0) return 'unsatisfiable';
+    return size === 0 ? 'unsatisfiable' : { start: Math.max(0, size - n), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (m[2] !== '' && Number(m[2]) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
 async function sendFileContent(routes: FileRoutes, request: FastifyRequest<IdRoute>, reply: FastifyReply) {
   const viewer = requireViewer(request);
   const file = await findReachableFile(routes.ctx, viewer, request.params.id);
-  const stream = await routes.store.open(objectPathFor(file));
+  const range = requestedRange(request.headers.range, file.size);
+  if (range === 'unsatisfiable') {
+    return reply.code(416).header('content-range', `bytes */${file.size}`).send({ error: 'Range not satisfiable' });
+  }
+  const stream = await routes.store.open(objectPathFor(file), range ?? undefined);
   if (!stream) {
     if (!routes.missingLogged.has(file.id) && routes.missingLogged.size < 10_000) {
       routes.missingLogged.add(file.id);
@@ -246,10 +272,18 @@ async function sendFileContent(routes: FileRoutes, request: FastifyRequest<IdRou
     fail('NOT_FOUND', 'The file is missing from the file store');
   }
   const kind = inlineType(file.content_type) ? 'inline' : 'attachment';
+  if (range) {
+    reply
+      .code(206)
+      .header('content-range', `bytes ${range.start}-${range.end}/${file.size}`)
+      .header('content-length', String(range.end - range.start + 1));
+  } else {
+    reply.header('content-length', String(file.size));
+  }
   return (
     reply
       .header('content-type', file.content_type)
-      .header('content-length', String(file.size))
+      .header('accept-ranges', 'bytes')
       .header('x-content-type-options', 'nosniff')
       // Opened on its own, a file is a document of this site: sandboxed it runs no script and
       // reaches no cookie, whatever is inside it.

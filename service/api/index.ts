@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../auth/sessions.ts';
 import type { ServiceContext } from '../context.ts';
@@ -7,7 +6,8 @@ import { createSmtpMailer } from '../mail/mailer.ts';
 import { startNoticeSender } from '../mail/notice-sender.ts';
 import { createCaseBus } from '../realtime/case-bus.ts';
 import { createMessageBus } from '../realtime/message-bus.ts';
-import { createLocalFileStore } from '../storage/file-store.ts';
+import type { FileStore } from '../storage/file-store.ts';
+import { localFilesRoot } from '../storage/open-store.ts';
 import { registerDesk } from './desk.ts';
 import { registerEvents } from './events.ts';
 import { registerFiles } from './files.ts';
@@ -17,11 +17,18 @@ import { registerReference } from './reference.ts';
 import { registerSubmissions } from './submissions.ts';
 
 /** Registers every Data service resource under /api/ and the notify-event function. */
-export async function registerApi(app: FastifyInstance, ctx: ServiceContext, now: Clock): Promise<void> {
-  const filesRoot = path.join(ctx.config.dataDir, 'files');
-  const store = createLocalFileStore(filesRoot);
-  // Before serving: what a crash left behind is cleared while nothing new is being stored.
-  const cleaned = await cleanLeftovers(ctx, filesRoot);
+export async function registerApi(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  now: Clock,
+  store: FileStore,
+): Promise<void> {
+  // Before serving: what a crash left behind is cleared while nothing new is being stored. An
+  // S3 bucket is shared by every instance; its incomplete uploads are the bucket's lifecycle rule's.
+  const cleaned =
+    ctx.config.fileStore === 'local'
+      ? await cleanLeftovers(ctx, localFilesRoot(ctx.config))
+      : { partials: 0, orphans: 0, bytes: 0 };
   if (cleaned.partials + cleaned.orphans > 0) {
     const mb = (cleaned.bytes / (1024 * 1024)).toFixed(1);
     console.log(

@@ -27,7 +27,12 @@ export async function openDatabase(opts: DbOptions): Promise<Db> {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    await migrateToLatest(db as Kysely<unknown>, 'postgres');
+    try {
+      await migrateToLatest(db as Kysely<unknown>, 'postgres', pool);
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
     return { db, dialect: 'postgres', pgPool: pool, close: () => db.destroy() };
   }
   if (opts.sqlitePath !== ':memory:') fs.mkdirSync(path.dirname(opts.sqlitePath), { recursive: true });

@@ -6,6 +6,7 @@ import {
   Migrator,
   sql,
 } from 'kysely';
+import type pg from 'pg';
 import type { DialectName } from './connect.ts';
 
 // Migrations are plain code so the same list runs on SQLite and PostgreSQL; only the
@@ -222,7 +223,33 @@ class CodeMigrationProvider implements MigrationProvider {
   }
 }
 
-export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
+// Any fixed number, the same in every instance: the key of the lock instances take to migrate.
+const MIGRATION_LOCK = 74_2019_001;
+
+/** Migrations not yet run on this database (0 when its tables are up to date). */
+export async function migrationsPending(db: Kysely<unknown>, dialect: DialectName): Promise<number> {
+  const migrator = new Migrator({ db, provider: new CodeMigrationProvider(dialect) });
+  return (await migrator.getMigrations()).filter((m) => m.executedAt === undefined).length;
+}
+
+/**
+ * Runs the migrations; on PostgreSQL under a session advisory lock, so instances starting together
+ * migrate one after another (the later ones find nothing to do) rather than racing to create the
+ * bookkeeping tables.
+ */
+export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectName, pool?: pg.Pool): Promise<void> {
+  if (dialect !== 'postgres' || !pool) return migrate(db, dialect);
+  const lock = await pool.connect();
+  try {
+    await lock.query('select pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await migrate(db, dialect);
+  } finally {
+    await lock.query('select pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+    lock.release();
+  }
+}
+
+async function migrate(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
   const migrator = new Migrator({ db, provider: new CodeMigrationProvider(dialect) });
   const { error, results } = await migrator.migrateToLatest();
   for (const r of results ?? []) {

@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises';
 import type { ServiceContext } from '../context.ts';
 import type { FileRow } from '../db/schema.ts';
 import { AppError } from '../errors.ts';
@@ -20,14 +19,18 @@ function isImage(file: FileRow): boolean {
 }
 
 /** Reads the stored photo and sets its category when the reading can tell; answers what it set. */
-export async function fileUpload(ctx: ServiceContext, file: FileRow, absolutePath: string): Promise<string | null> {
+export async function fileUpload(
+  ctx: ServiceContext,
+  file: FileRow,
+  load: () => Promise<Uint8Array>,
+): Promise<string | null> {
   if (file.photo_category || !isImage(file) || file.size > MAX_FILING_BYTES) return null;
   // Filing is a convenience: with people waiting on the readers it steps aside.
   if (readerPool().queued() >= BUSY_QUEUE) {
     console.warn('[filing]', file.id, 'skipped: the readers are busy');
     return null;
   }
-  const data = new Uint8Array(await fs.readFile(absolutePath));
+  const data = new Uint8Array(await load());
   const { category } = (await readerPool().run({ kind: 'classify', data }, FILING_TIME_LIMIT_MS)) as ClassifyRead;
   if (!category) return null;
   // Only while still unfiled: a category set by hand in the meantime wins.
@@ -44,9 +47,9 @@ export async function fileUpload(ctx: ServiceContext, file: FileRow, absolutePat
  * Called by the upload route after a file is stored, without waiting. A photo stored without a
  * category may be filed into one here, in the background.
  */
-export function fileStoredUpload(ctx: ServiceContext, file: FileRow, absolutePath: string): void {
+export function fileStoredUpload(ctx: ServiceContext, file: FileRow, load: () => Promise<Uint8Array>): void {
   if (file.photo_category || !isImage(file)) return;
-  void fileUpload(ctx, file, absolutePath).catch((err: unknown) => {
+  void fileUpload(ctx, file, load).catch((err: unknown) => {
     if (err instanceof AppError && err.code === 'UNAVAILABLE')
       console.warn('[filing]', file.id, 'skipped:', err.message);
     // A photo the readers cannot open (an unusual format) simply stays unfiled.

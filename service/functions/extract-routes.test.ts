@@ -347,7 +347,7 @@ describe('filing of uploads without a category', () => {
       .where('id', '=', file.id)
       .executeTakeFirstOrThrow();
     // Read again directly and waited for: nothing to file, so nothing changes.
-    expect(await fileUpload(w.service.ctx, row, photo)).toBeNull();
+    expect(await fileUpload(w.service.ctx, row, () => fs.promises.readFile(photo))).toBeNull();
     expect(await categoryOf(file.id)).toBeNull();
   });
 

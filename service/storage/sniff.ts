@@ -73,32 +73,41 @@ const TAIL_BYTES = 22 + 65535;
 // A Word document's central directory is small; anything claiming more is not one we accept.
 const MAX_CENTRAL_DIRECTORY = 4 * 1024 * 1024;
 
+/** Reads `length` bytes at `offset` of a stored object (fewer only past its end). */
+export type ReadAt = (offset: number, length: number) => Promise<Buffer>;
+
+/** Sniffs a stored object of `size` bytes through ranged reads, so no store needs it whole. */
+export async function sniffObject(size: number, readAt: ReadAt): Promise<SniffedType | null> {
+  const head = size > 0 ? await readAt(0, Math.min(HEAD_BYTES, size)) : Buffer.alloc(0);
+  let entries: string[] | undefined;
+  if (head.length >= 4 && head.toString('latin1', 0, 4) === 'PK\x03\x04') {
+    const tailOffset = Math.max(0, size - TAIL_BYTES);
+    const tail = await readAt(tailOffset, size - tailOffset);
+    // Read the central directory ahead when it lies before the tail, since the sniffer is synchronous.
+    let cdBuffer: Buffer | undefined;
+    const eocd = tail.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+    if (eocd >= 0 && eocd + 22 <= tail.length) {
+      const cdSize = tail.readUInt32LE(eocd + 12);
+      const cdOffset = tail.readUInt32LE(eocd + 16);
+      if (cdOffset < tailOffset && cdSize <= MAX_CENTRAL_DIRECTORY && cdOffset + cdSize <= size) {
+        cdBuffer = await readAt(cdOffset, cdSize);
+      }
+    }
+    entries = zipEntryNames(tail, tailOffset, () => cdBuffer ?? Buffer.alloc(0));
+  }
+  return sniffHead(head, () => entries ?? []);
+}
+
 /** Sniffs a stored file on disk. */
 export async function sniffFile(absolutePath: string): Promise<SniffedType | null> {
   const fh = await fs.open(absolutePath, 'r');
   try {
     const { size } = await fh.stat();
-    const head = Buffer.alloc(Math.min(HEAD_BYTES, size));
-    await fh.read(head, 0, head.length, 0);
-    let entries: string[] | undefined;
-    const tailOffset = Math.max(0, size - TAIL_BYTES);
-    const tail = Buffer.alloc(size - tailOffset);
-    let cdBuffer: Buffer | undefined;
-    if (head.length >= 4 && head.toString('latin1', 0, 4) === 'PK\x03\x04') {
-      await fh.read(tail, 0, tail.length, tailOffset);
-      // Read the central directory ahead when it lies before the tail, since the sniffer is synchronous.
-      const eocd = tail.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-      if (eocd >= 0 && eocd + 22 <= tail.length) {
-        const cdSize = tail.readUInt32LE(eocd + 12);
-        const cdOffset = tail.readUInt32LE(eocd + 16);
-        if (cdOffset < tailOffset && cdSize <= MAX_CENTRAL_DIRECTORY && cdOffset + cdSize <= size) {
-          cdBuffer = Buffer.alloc(cdSize);
-          await fh.read(cdBuffer, 0, cdSize, cdOffset);
-        }
-      }
-      entries = zipEntryNames(tail, tailOffset, () => cdBuffer ?? Buffer.alloc(0));
-    }
-    return sniffHead(head, () => entries ?? []);
+    return await sniffObject(size, async (offset, length) => {
+      const buf = Buffer.alloc(length);
+      const { bytesRead } = await fh.read(buf, 0, length, offset);
+      return buf.subarray(0, bytesRead);
+    });
   } finally {
     await fh.close();
   }
