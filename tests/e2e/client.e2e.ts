@@ -390,14 +390,26 @@ describe('operations for a shop user', () => {
     const after = await op<Record<string, string>>(page, 'getReadMarkers', client.id);
     expect(Date.parse(after[sub.id] ?? '')).toBeGreaterThanOrEqual(Date.parse(replyMessage.created_at ?? ''));
 
-    // After unsubscribing nothing more arrives.
+    // After unsubscribing nothing more arrives: a second channel on the case hears the next message,
+    // and by then the closed one would have too.
+    const witnessOpen = page.waitForResponse((r) => r.url().includes('/api/events') && r.status() === 200);
+    await page.evaluate((id) => {
+      const w = globalThis as unknown as PageWindow & { __witness: Message[] };
+      w.unsubscribeChannel(w.__ch);
+      w.__witness = [];
+      w.__ch = w.subscribeToMessages(id, (m) => w.__witness.push(m));
+    }, sub.id);
+    await witnessOpen;
+    await teamRequest('POST', `/api/submissions/${sub.id}/messages`, { body: 'late', recipient_role: 'facility' });
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { __witness: Message[] }).__witness.some((m) => m.body === 'late'),
+    );
+    expect(await page.evaluate(() => (globalThis as unknown as PageWindow).__got.length)).toBe(2);
+    // The next tests count feed connections from none.
     await page.evaluate(() => {
       const w = globalThis as unknown as PageWindow;
       w.unsubscribeChannel(w.__ch);
     });
-    await teamRequest('POST', `/api/submissions/${sub.id}/messages`, { body: 'late', recipient_role: 'facility' });
-    await page.waitForTimeout(500);
-    expect(await page.evaluate(() => (globalThis as unknown as PageWindow).__got.length)).toBe(2);
   });
 
   it('carries ten rounds and the app-wide subscription over one feed connection, each channel its own messages', async () => {
@@ -575,8 +587,11 @@ describe('operations for a shop user', () => {
 
     // An unknown ZIP leaves the fields as they are, without a sound.
     await page.locator('#c1').fill('');
+    const answered = page.waitForResponse((r) => r.url().includes('/api/zip/00000'));
     await page.locator('#z1').fill('00000');
-    await page.waitForTimeout(500);
+    await answered;
+    // The answer is handled in the page's next turns; two frames later it has been.
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
     expect(await page.locator('#c1').inputValue()).toBe('');
   });
 
