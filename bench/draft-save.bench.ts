@@ -5,7 +5,12 @@
 //   npx tsx bench/draft-save.bench.ts
 import path from 'node:path';
 import { build } from 'esbuild';
-import { LOOPBACK_ONLY_ARGS, launchBrowser, phoneContextOptions } from '../tests/support/browser.ts';
+import {
+  LOOPBACK_ONLY_ARGS,
+  launchBrowser,
+  markCameraSetupDone,
+  phoneContextOptions,
+} from '../tests/support/browser.ts';
 import { startTestService } from '../tests/support/service.ts';
 
 const PHOTOS = 40;
@@ -29,6 +34,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser(LOOPBACK_ONLY_ARGS);
   try {
     const context = await browser.newContext(phoneContextOptions(service.origin));
+    await markCameraSetupDone(context);
     const page = await context.newPage();
     // Any page of the site gives the origin its own IndexedDB.
     await page.goto('/privacy');

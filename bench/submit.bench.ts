@@ -9,7 +9,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { LOOPBACK_ONLY_ARGS, launchBrowser, phoneContextOptions, signInPage } from '../tests/support/browser.ts';
+import {
+  LOOPBACK_ONLY_ARGS,
+  launchBrowser,
+  markCameraSetupDone,
+  phoneContextOptions,
+  signInPage,
+} from '../tests/support/browser.ts';
 import { createTestFacility, createTestUser, startTestService } from '../tests/support/service.ts';
 import { takeWalkthrough } from '../tests/support/wizard-steps.ts';
 
@@ -60,6 +66,7 @@ async function main(): Promise<void> {
       facilityId: facility.id,
     });
     const context = await browser.newContext(phoneContextOptions(service.origin));
+    await markCameraSetupDone(context);
     const page = await context.newPage();
     await signInPage(page, service.origin, 'bench-submit@shop.test', PASSWORD);
     await page.waitForSelector('html[data-ready="1"]');

@@ -8,7 +8,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { LOOPBACK_ONLY_ARGS, launchBrowser, phoneContextOptions, signInPage } from '../tests/support/browser.ts';
+import {
+  LOOPBACK_ONLY_ARGS,
+  launchBrowser,
+  markCameraSetupDone,
+  phoneContextOptions,
+  signInPage,
+} from '../tests/support/browser.ts';
 import { createTestFacility, createTestUser, startTestService } from '../tests/support/service.ts';
 
 const UPLOADS = 40;
@@ -89,6 +95,7 @@ async function main(): Promise<void> {
       facilityId: facility.id,
     });
     const context = await browser.newContext(phoneContextOptions(service.origin));
+    await markCameraSetupDone(context);
     const page = await context.newPage();
     await signInPage(page, service.origin, 'bench@shop.test', PASSWORD, HOST_PATH);
     for (const name of ['config', 'data', 'auth']) await page.addScriptTag({ url: `/js/${name}.js` });

@@ -12,7 +12,12 @@ import bwipjs from 'bwip-js/node';
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { loadDemoData } from '../service/admin/demo.ts';
-import { LOOPBACK_ONLY_ARGS, launchBrowser, phoneContextOptions } from '../tests/support/browser.ts';
+import {
+  LOOPBACK_ONLY_ARGS,
+  launchBrowser,
+  markCameraSetupDone,
+  phoneContextOptions,
+} from '../tests/support/browser.ts';
 import { demoAccount, signedInState } from '../tests/support/demo-session.ts';
 import { startTestService, type TestService } from '../tests/support/service.ts';
 
@@ -54,6 +59,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser(LOOPBACK_ONLY_ARGS);
   try {
     const context = await browser.newContext(phoneContextOptions(service.origin));
+    await markCameraSetupDone(context);
     const page = await context.newPage();
     await page.goto('/privacy');
     await page.evaluate(code);
@@ -165,6 +171,7 @@ async function labelToField(browser: Browser, service: TestService, barsUrl: str
       storageState: session,
       bypassCSP: true,
     });
+    await markCameraSetupDone(context);
     await context.addInitScript({ content: CANVAS_CAMERA(barsUrl) });
     const page = await context.newPage();
     await page.goto('/m/');

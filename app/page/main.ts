@@ -10,6 +10,8 @@ import { startAllMessagesLiveSubMobile } from '../submissions/messages-tab.ts';
 import { installCameraTools } from '../vin/camera/camera-tools.ts';
 import { installVinRoads } from '../vin/vin-roads.ts';
 import { installVinScanner } from '../vin/vin-scanner.ts';
+import { installCameraSetup } from '../walkthrough/camera-setup.ts';
+import { installGlarewell } from '../walkthrough/glarewell.ts';
 import { installWalkthrough } from '../walkthrough/install.ts';
 import { bindCompose, registerComposeBackHandler } from '../wizard/compose-sheet.ts';
 import { _gdriveUpdateAccountLabel } from '../wizard/gdrive-picker.ts';
@@ -23,6 +25,8 @@ installVinRoads();
 installVinScanner();
 installDocScanner();
 installWalkthrough();
+installGlarewell();
+installCameraSetup();
 
 startApp({
   early: [registerDetailBackHandler, registerComposeBackHandler, registerLightboxBackHandler, bindLightboxGestures],

@@ -24,3 +24,12 @@ export function kvRemove(key: string): void {
     console.warn('kvRemove:', key, err);
   }
 }
+
+/** Like `kvGet`, but tells an unreadable store (undefined) apart from an absent key (null). */
+export function kvRead(key: string): string | null | undefined {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return undefined;
+  }
+}

@@ -45,9 +45,25 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 }
 
 /**
+ * Marks the first-run camera setup as already done on this phone, so a test that is not about
+ * the setup finds the app as a technician does on every later start. Only an absent key is set:
+ * a test that stores its own value keeps it.
+ */
+export async function markCameraSetupDone(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    try {
+      if (localStorage.getItem('vnkp_cam_setup') === null) localStorage.setItem('vnkp_cam_setup', '1');
+    } catch {
+      // A store that cannot be read already counts as done.
+    }
+  });
+}
+
+/**
  * A phone-sized context (390×844 at 2×, touch, a phone user agent) whose relative `page.goto`
  * paths resolve against `origin`. Every request to a host other than loopback is aborted, so a
  * passing test proves the page needs nothing from the internet. `opts` adds or overrides options.
+ * The camera setup counts as done unless `firstRun` is set (the setup's own tests).
  */
 export async function newPhoneContext(
   browser: Browser,
@@ -55,8 +71,10 @@ export async function newPhoneContext(
   opts: BrowserContextOptions = {},
   /** Host names the browser was told resolve to loopback (`--host-resolver-rules`). */
   loopbackNames: readonly string[] = [],
+  firstRun = false,
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ ...phoneContextOptions(origin), ...opts });
+  if (!firstRun) await markCameraSetupDone(context);
   await context.route('**/*', (route) => {
     const host = new URL(route.request().url()).hostname;
     // fallback(): a test's own page.route handlers still see loopback requests first.
