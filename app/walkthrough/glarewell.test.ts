@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GLAREWELL_EV_KEY, GLAREWELL_KEY, wtApplyGlarewell, wtGlarewellEv, wtNudgeGlarewell } from './glarewell.ts';
+import { mountPage } from '../shell/testing/page-fixture.ts';
+import { wtCam } from './cam-state.ts';
+import { ensureCamScreen } from './camera-screen.ts';
+import {
+  GLAREWELL_EV_KEY,
+  GLAREWELL_KEY,
+  wtApplyGlarewell,
+  wtGlarewellEv,
+  wtNudgeGlarewell,
+  wtRenderGlarewell,
+} from './glarewell.ts';
 import { GLAREWELL_DEFAULT_EV, glarewellRequest, nudgedEv, readGlarewellEv } from './glarewell-rule.ts';
 
 describe('the exposure request for a track', () => {
@@ -145,5 +155,60 @@ describe('applying the setting to a live track', () => {
     localStorage.setItem(GLAREWELL_EV_KEY, '-0.05');
     wtNudgeGlarewell(0.1);
     expect(localStorage.getItem(GLAREWELL_EV_KEY)).toBe('0');
+  });
+});
+
+describe('the exposure row', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    mountPage();
+    ensureCamScreen(() => undefined).hidden = false;
+  });
+  afterEach(() => {
+    localStorage.clear();
+    wtCam._wtCamMode = 'walkthrough';
+    wtCam._wtUsingStream = false;
+  });
+
+  const row = () => document.getElementById('wtc-exposure') as HTMLElement;
+  const marked = () => document.getElementById('wt-camera')?.classList.contains('has-dent');
+  const stepperShown = () => !(document.getElementById('wtc-gw-stepper') as HTMLElement).hidden;
+
+  it.each([
+    ['damage mode on the stream path', 'damage', true, true],
+    ['damage mode on the plugin path', 'damage', false, false],
+    ['walkthrough mode on the stream path', 'walkthrough', true, false],
+  ] as const)('%s: shown %s', (_name, mode, stream, shown) => {
+    wtCam._wtCamMode = mode;
+    wtCam._wtUsingStream = stream;
+    wtRenderGlarewell();
+    expect(row().hidden).toBe(!shown);
+    expect(marked()).toBe(shown);
+  });
+
+  it.each([
+    ['off, no diagnostics: button only', '0', '0', false, 'false'],
+    ['off with diagnostics: button and stepper', '0', '1', true, 'false'],
+    ['on: pressed, with the stepper', '1', '0', true, 'true'],
+  ])('%s', (_name, on, debug, stepper, pressed) => {
+    localStorage.setItem(GLAREWELL_KEY, on);
+    localStorage.setItem('vnkp_debug', debug);
+    localStorage.setItem(GLAREWELL_EV_KEY, '-0.7');
+    wtCam._wtCamMode = 'damage';
+    wtCam._wtUsingStream = true;
+    wtRenderGlarewell();
+    expect(stepperShown()).toBe(stepper);
+    expect(document.getElementById('wtc-glarewell')?.getAttribute('aria-pressed')).toBe(pressed);
+    expect(document.getElementById('wtc-gw-value')?.textContent).toBe('-0.7');
+  });
+
+  it('leaving damage mode unmarks the screen', () => {
+    wtCam._wtCamMode = 'damage';
+    wtCam._wtUsingStream = true;
+    wtRenderGlarewell();
+    wtCam._wtCamMode = 'walkthrough';
+    wtRenderGlarewell();
+    expect(marked()).toBe(false);
+    expect(row().hidden).toBe(true);
   });
 });
