@@ -1,6 +1,7 @@
 // The composition root: the one module that knows every area. The areas hand the shell their
 // redraws, openers and capture tools, then the shell starts in its fixed order.
 import './mobile.css';
+import { installCameraRecorder } from '../camdiag/install.ts';
 import { installDocScanner } from '../docscan/install.ts';
 import { startApp } from '../shell/boot.ts';
 import { registerDetailBackHandler } from '../submissions/detail-view.ts';
@@ -27,6 +28,8 @@ installDocScanner();
 installWalkthrough();
 installGlarewell();
 installCameraSetup();
+// Last: the recorder wraps what the others provided.
+installCameraRecorder();
 
 startApp({
   early: [registerDetailBackHandler, registerComposeBackHandler, registerLightboxBackHandler, bindLightboxGestures],

@@ -16,8 +16,9 @@ import { wtLabelFor, wtMissingShots, wtProgress } from './shots.ts';
 import { renderWalkthroughCard } from './walkthrough-card.ts';
 import { bindWalkthroughBack, openWalkthrough, wtShoot } from './walkthrough-list.ts';
 
-function _logged(tag: string, work: Promise<void>): void {
-  void work.catch((err: unknown) => console.error(tag, err));
+/** Handed back so a wrapper (the session recorder) can tell when the work has finished. */
+function _logged(tag: string, work: Promise<void>): Promise<void> {
+  return work.catch((err: unknown) => console.error(tag, err));
 }
 
 export function installWalkthrough(): void {

@@ -148,7 +148,21 @@ function collectOpenStep(): void {
   }
 }
 
+type DraftSaveRun = () => void;
+
+/** The save itself, replaceable so a diagnostic tool can time every save without changing it. */
+let _saveNowRun: DraftSaveRun = saveNowImpl;
+
+/** `wrap` receives the current save and answers the one to run instead (it must run the one it got). */
+export function wrapDraftSave(wrap: (inner: DraftSaveRun) => DraftSaveRun): void {
+  _saveNowRun = wrap(_saveNowRun);
+}
+
 function saveNow(): void {
+  _saveNowRun();
+}
+
+function saveNowImpl(): void {
   keepLatePhotos();
   if (App.composeOpen && !App.wizard._sent) collectOpenStep();
   const snapshot = snapshotIfDirty();

@@ -95,7 +95,8 @@ const setup = (page: Page) => page.locator('#cam-setup');
 const subtitle = (page: Page) => page.locator('#cs-subtitle');
 const heading = (page: Page) => page.locator('#cs-body .cs-heading');
 const toast = (page: Page) => page.locator('#toast .toast-text');
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const stored = (page: Page, key: string) =>
+  page.evaluate(`localStorage.getItem(${JSON.stringify(key)})`) as Promise<string | null>;
 const button = (page: Page, name: string) => page.locator('#cam-setup button', { hasText: name });
 
 function eventually<T>(probe: () => T | Promise<T>, timeout = 10_000) {
@@ -153,11 +154,10 @@ describe('first-run camera setup in a plain browser', () => {
     const rows = page.locator('#cs-lens-rows .cs-row');
     expect(await rows.locator('.cs-row-label').allTextContents()).toEqual(['Back Camera', 'Back Ultra Wide Camera']);
     const previewLabel = () =>
-      page.evaluate(() => {
-        const v = document.getElementById('cs-preview') as HTMLVideoElement | null;
-        const t = (v?.srcObject as MediaStream | null)?.getVideoTracks()[0];
+      page.evaluate(`(() => {
+        const t = document.getElementById('cs-preview')?.srcObject?.getVideoTracks()[0];
         return t && t.readyState === 'live' ? t.label : null;
-      });
+      })()`);
     await eventually(previewLabel).toBe('Back Camera');
     expect(await rows.locator('.cs-row-sub').allTextContents()).toEqual(['showing now', 'tap to preview']);
 
@@ -168,10 +168,9 @@ describe('first-run camera setup in a plain browser', () => {
     // Android holds one open camera: the previous preview was stopped before the next opened.
     expect((await cameraTrackCounts(page)).peak).toBe(1);
 
-    const ultraId = await page.evaluate(async () => {
-      const devices = await navigator.mediaDevices.enumerateDevices();
-      return devices.find((d) => d.label === 'Back Ultra Wide Camera')?.deviceId ?? null;
-    });
+    const ultraId = await page.evaluate(`navigator.mediaDevices
+      .enumerateDevices()
+      .then((ds) => ds.find((d) => d.label === 'Back Ultra Wide Camera')?.deviceId ?? null)`);
     await button(page, 'Use this lens').click();
     await eventually(() => subtitle(page).textContent()).toBe('Step 3 of 3 · Grip');
     expect(ultraId).toBeTruthy();
@@ -183,7 +182,9 @@ describe('first-run camera setup in a plain browser', () => {
   });
 
   it('a refused camera shows the explanation, and "Continue without the camera" ends the setup', async () => {
-    const { context, page } = await openFirstRun(sceneBrowser, (c) => c.addInitScript({ content: REFUSE_CAMERA }));
+    const { context, page } = await openFirstRun(sceneBrowser, async (c) => {
+      await c.addInitScript({ content: REFUSE_CAMERA });
+    });
     await button(page, 'Get started').click();
     await eventually(() => heading(page).textContent()).toBe('Camera access is required');
     expect(await page.locator('#cam-setup button').allTextContents()).toEqual([
@@ -322,7 +323,7 @@ describe('Glarewell on the stream path', () => {
     expect(await stored(page, 'vnkp_glarewell_ev')).toBe('-1.1');
     await eventually(exposure).toEqual({ exposureCompensation: -1.1, exposureMode: 'continuous' });
     // A stored bias below the camera's range is clamped into it, or the camera would refuse it.
-    await page.evaluate(() => localStorage.setItem('vnkp_glarewell_ev', '-1.9'));
+    await page.evaluate(`localStorage.setItem('vnkp_glarewell_ev', '-1.9')`);
     await page.locator('#wtc-gw-stepper button', { hasText: '−' }).click();
     await eventually(exposure).toEqual({ exposureCompensation: -1.5, exposureMode: 'continuous' });
     expect(await page.locator('#wtc-gw-value').textContent()).toBe('-2.0');

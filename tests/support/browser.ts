@@ -50,12 +50,9 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
  * a test that stores its own value keeps it.
  */
 export async function markCameraSetupDone(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    try {
-      if (localStorage.getItem('vnkp_cam_setup') === null) localStorage.setItem('vnkp_cam_setup', '1');
-    } catch {
-      // A store that cannot be read already counts as done.
-    }
+  // A store that cannot be read already counts as done.
+  await context.addInitScript({
+    content: `try { if (localStorage.getItem('vnkp_cam_setup') === null) localStorage.setItem('vnkp_cam_setup', '1'); } catch {}`,
   });
 }
 
