@@ -384,11 +384,13 @@ describe('a case between a shop and an estimator', () => {
       'Toggle Light / Dark',
       'Open Desktop Site',
       'Privacy Policy',
-      // "Re-run Camera Setup" is drawn once the camera setup is part of the app.
+      'Re-run Camera Setup',
       'Walkthrough Camera / Lens',
       'Camera Controls: Right-handed',
       'Run Orientation / Touch Test',
       'Scanner Diagnostics: OFF',
+      // Its log button is drawn only while the recorder is on.
+      'Camera Recorder: OFF',
       'Sign Out',
     ]);
     await page.screenshot({ path: path.join(SHOTS, 'case-me-tab.png') });
