@@ -2,7 +2,7 @@ import type { DataService } from '../contracts/data-service.ts';
 import type { AuthRecord, Submission } from '../contracts/records.ts';
 import { App } from '../shell/app-state.ts';
 
-// The page's fixed containers and a Data service made of plain functions, for the unit tests of
+// The page and a Data service made of plain functions, for the unit tests of
 // this folder. The real service is exercised by the end-to-end tests.
 
 const OPS: (keyof DataService)[] = [
@@ -22,15 +22,8 @@ const OPS: (keyof DataService)[] = [
   'signOut',
 ];
 
-export function mountPage(): void {
-  document.body.innerHTML = `
-    <input id="home-search" type="search" />
-    <section id="view-messages"><div id="messages-list"></div></section>
-    <section id="view-me"><div id="me-body"></div></section>
-    <div id="detail-overlay" hidden></div>
-    <div id="lightbox" hidden></div>
-    <div id="toast"><span class="toast-text"></span></div>`;
-}
+/** The app's real page, as every area's tests mount it. */
+export { mountPage } from '../shell/testing/page-fixture.ts';
 
 export function installService(ops: Partial<DataService>, auth: AuthRecord | null = null): void {
   const w = window as unknown as Record<string, unknown>;
