@@ -1,8 +1,9 @@
 import {
+  type Answer,
+  callService,
   createTestEstimator,
   createTestFacility,
   createTestUser,
-  MUTATE_HEADERS,
   signIn,
   startTestService,
   type TestService,
@@ -25,12 +26,7 @@ export interface World {
   createSubmission(who: keyof World['users'], fields?: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
 
-export interface Answer {
-  status: number;
-  json: unknown;
-  text: string;
-  headers: Headers;
-}
+export type { Answer };
 
 export const PASSWORD = 'test-password-1';
 
@@ -67,24 +63,8 @@ export async function startWorld(overrides: Partial<Config> = {}): Promise<World
     userId: users.estimator.id,
   });
 
-  async function call(who: keyof World['users'] | null, method: string, path: string, body?: unknown): Promise<Answer> {
-    const headers: Record<string, string> = {};
-    if (who) headers.cookie = users[who].cookie;
-    if (method !== 'GET') Object.assign(headers, MUTATE_HEADERS);
-    let payload: string | undefined;
-    if (body !== undefined) {
-      headers['content-type'] = 'application/json';
-      payload = typeof body === 'string' ? body : JSON.stringify(body);
-    }
-    const res = await fetch(origin + path, { method, headers, body: payload });
-    const text = await res.text();
-    let json: unknown = null;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = null;
-    }
-    return { status: res.status, json, text, headers: res.headers };
+  function call(who: keyof World['users'] | null, method: string, path: string, body?: unknown): Promise<Answer> {
+    return callService(origin, who ? users[who].cookie : null, method, path, body);
   }
 
   async function createSubmission(who: keyof World['users'], fields: Record<string, unknown> = {}) {

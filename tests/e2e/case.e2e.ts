@@ -12,6 +12,7 @@ import {
   createTestUser,
   insertTestSubmission,
   MUTATE_HEADERS,
+  serviceRequest,
   signIn,
   startTestService,
   type TestService,
@@ -50,10 +51,8 @@ async function uploadAs(cookie: string, submissionId: string, bytes: Buffer, nam
 }
 
 async function postMessageAs(cookie: string, submissionId: string, body: string) {
-  const res = await fetch(`${service.origin}/api/submissions/${submissionId}/messages`, {
-    method: 'POST',
-    headers: { ...MUTATE_HEADERS, cookie, 'content-type': 'application/json' },
-    body: JSON.stringify({ body }),
+  const res = await serviceRequest(service.origin, cookie, 'POST', `/api/submissions/${submissionId}/messages`, {
+    body,
   });
   if (!res.ok) throw new Error(`fixture message: ${res.status}`);
 }

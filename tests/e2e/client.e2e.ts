@@ -7,7 +7,7 @@ import { launchBrowser, newPhoneContext, signInPage } from '../support/browser.t
 import {
   createTestFacility,
   createTestUser,
-  MUTATE_HEADERS,
+  serviceRequest,
   signIn,
   startTestService,
   type TestService,
@@ -88,16 +88,8 @@ async function signedInPage(): Promise<{ context: BrowserContext; page: Page }> 
 }
 
 /** As the estimating team, over plain HTTP. */
-async function teamRequest(method: string, path: string, body?: unknown): Promise<Response> {
-  return fetch(`${service.origin}${path}`, {
-    method,
-    headers: {
-      cookie: estimatorCookie,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(method === 'GET' ? {} : MUTATE_HEADERS),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+function teamRequest(method: string, path: string, body?: unknown): Promise<Response> {
+  return serviceRequest(service.origin, estimatorCookie, method, path, body);
 }
 
 async function storedFiles(submissionId: string): Promise<SubmissionFile[]> {

@@ -19,6 +19,54 @@ import { buildServer } from '../../service/server.ts';
 /** The header every mutating request must carry. */
 export const MUTATE_HEADERS = { 'x-vennick-request': '1' } as const;
 
+/**
+ * A request to the service as a signed-in user (or nobody): the session cookie, the anti-forgery
+ * header on anything but GET, and a JSON body (text is sent as it is, to test broken JSON).
+ */
+export function serviceRequest(
+  origin: string,
+  cookie: string | null,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Response> {
+  const headers: Record<string, string> = {};
+  if (cookie) headers.cookie = cookie;
+  if (method !== 'GET') Object.assign(headers, MUTATE_HEADERS);
+  let payload: string | undefined;
+  if (body !== undefined) {
+    headers['content-type'] = 'application/json';
+    payload = typeof body === 'string' ? body : JSON.stringify(body);
+  }
+  return fetch(origin + path, { method, headers, body: payload });
+}
+
+export interface Answer {
+  status: number;
+  json: unknown;
+  text: string;
+  headers: Headers;
+}
+
+/** The same request, its answer read: the text, and the JSON when it is JSON (else null). */
+export async function callService(
+  origin: string,
+  cookie: string | null,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Answer> {
+  const res = await serviceRequest(origin, cookie, method, path, body);
+  const text = await res.text();
+  let json: unknown = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = null;
+  }
+  return { status: res.status, json, text, headers: res.headers };
+}
+
 // Full-strength scrypt costs ~0.1 s and 128 MiB a hash; tests hash hundreds of passwords.
 const TEST_SCRYPT_N = 2 ** 10;
 
