@@ -57,6 +57,8 @@ export interface Config {
    */
   trustProxy: false | number | string[];
   logLevel: string;
+  /** On SIGTERM, how long requests in flight (uploads) may take to finish before their connections are ended. */
+  shutdownGraceMs: number;
   /** The site page, outside the installed app's scope, where a browser is asked for the camera. */
   cameraGrantPath: string;
 }
@@ -239,6 +241,8 @@ export function loadConfig(env: Env = process.env): Config {
     // Off by default: without a proxy in front, a forwarded-for header is whatever the client says.
     trustProxy: proxyTrust(env.TRUST_PROXY),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    // Below the usual 30 s a container platform waits after SIGTERM before it kills.
+    shutdownGraceMs: num(env, 'SHUTDOWN_GRACE_SECONDS', 20) * 1000,
     cameraGrantPath: cameraGrantPath(text(env, 'CAMERA_GRANT_PATH')),
   };
 }

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MUTATE_HEADERS } from '../tests/support/service.ts';
+import { sseReader } from './api/sse-reader.ts';
 
 // `vennick start` as an operator runs it: a real process on a fresh data directory.
 
@@ -200,8 +201,13 @@ describe('vennick start', () => {
     const me = await fetch(`${s.url}/api/me`, { headers: { cookie } });
     expect(await me.json()).toMatchObject({ user: { email: 'admin@localhost' }, profile: { role: 'admin' } });
 
+    // An open change feed neither holds the stop up nor is left hanging: it ends, and the process exits 0.
+    const abort = new AbortController();
+    const feed = sseReader(await fetch(`${s.url}/api/events`, { headers: { cookie }, signal: abort.signal }), abort);
     s.child.kill('SIGTERM');
+    expect(await feed.endedWithin(15_000)).toBe(true);
     expect(await exitCode(s.child)).toBe(0);
+    expect(s.output()).toContain('[start] stopped');
     // The generated password is shown once and never logged again.
     expect(s.output().split(password).length - 1).toBe(1);
   });

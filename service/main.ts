@@ -11,6 +11,7 @@ import { buildAll } from './build.ts';
 import { type Config, loadConfig } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import { openDatabase } from './db/connect.ts';
+import { closeGracefully } from './http/shutdown.ts';
 import { lanAddresses, loadTls } from './http/tls.ts';
 import { buildServer } from './server.ts';
 
@@ -99,14 +100,21 @@ async function start(config: Config, flags: string[]): Promise<void> {
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
-    console.log(`[start] ${signal}: finishing open requests and stopping`);
-    // A phone holding the change feed open must not keep the process alive for ever.
+    const grace = Math.round(config.shutdownGraceMs / 1000);
+    console.log(
+      `[start] ${signal}: taking no new requests, ending change-feed streams, finishing uploads (up to ${grace} s)`,
+    );
+    // The bound below ends every connection; this is only for a close that hangs even then.
     setTimeout(() => {
-      console.error('[start] open connections did not finish within 10 s; stopping anyway');
+      console.error('[start] shutdown did not finish; stopping anyway');
       process.exit(1);
-    }, 10_000).unref();
-    app.close().then(
-      () => process.exit(0),
+    }, config.shutdownGraceMs + 10_000).unref();
+    closeGracefully(app, config.shutdownGraceMs).then(
+      (report) => {
+        if (report.cut > 0) console.warn(`[start] ended ${report.cut} requests still running after ${grace} s`);
+        console.log('[start] stopped');
+        process.exit(0);
+      },
       (err: unknown) => {
         console.error('[start] shutdown failed:', err);
         process.exit(1);

@@ -24,6 +24,7 @@ import { registerErrorHandler, sendError } from './http/error-handler.ts';
 import { registerForgeryGuard } from './http/forgery.ts';
 import { serviceLogController } from './http/log-controller.ts';
 import { registerSecurityHeaders, securityHeaders } from './http/security-headers.ts';
+import { trackRequests } from './http/shutdown.ts';
 import { registerDeskPage } from './pages/desk-page.ts';
 import { appMissingPage, notFoundPage } from './pages/placeholder-page.ts';
 import { registerPages } from './pages/routes.ts';
@@ -117,6 +118,7 @@ export async function buildServer(
   }
   if (options.operatorLog) serverOptions.logController = serviceLogController(tls !== undefined);
   const app = Fastify(serverOptions);
+  trackRequests(app);
   const routes: RouteEntry[] = [];
   ROUTES.set(app, routes);
   app.addHook('onRoute', (route) => {

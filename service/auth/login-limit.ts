@@ -2,10 +2,14 @@ import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { toCount } from '../db/connect.ts';
 
-// Guessing one account's password from many addresses is held back here, in the database, so
-// the count holds across addresses and across service instances sharing one database.
+// Guessing one account's password from many addresses, and many accounts from one address, is
+// held back here, in the database, so the counts hold across service instances sharing it.
 export const ACCOUNT_FAILURES_PER_HOUR = 100;
 const HOUR_MS = 3_600_000;
+// One address trying many accounts, counted the same way; a shop behind one NAT address signs
+// in successfully, which gives its attempts back.
+export const ADDRESS_FAILURES = 30;
+const ADDRESS_WINDOW_MS = 10 * 60_000;
 // Rows older than this no longer count; they are pruned as new failures come in.
 const KEEP_MS = 24 * HOUR_MS;
 
@@ -25,8 +29,13 @@ export interface Attempt {
  */
 export async function reserveAttempt(db: Db, account: string, address: string, now: Date): Promise<Attempt> {
   const since = new Date(now.getTime() - HOUR_MS).toISOString();
+  const addressSince = new Date(now.getTime() - ADDRESS_WINDOW_MS).toISOString();
   return db.db.transaction().execute(async (trx) => {
-    if (db.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${account}))`.execute(trx);
+    if (db.dialect === 'postgres') {
+      // Always the account's lock first, then the address's: no two attempts wait on each other in a circle.
+      await sql`select pg_advisory_xact_lock(hashtext(${account}))`.execute(trx);
+      await sql`select pg_advisory_xact_lock(hashtext(${`address ${address}`}))`.execute(trx);
+    }
     const count = await trx
       .selectFrom('login_failures')
       .select((eb) => eb.fn.countAll().as('n'))
@@ -34,6 +43,13 @@ export async function reserveAttempt(db: Db, account: string, address: string, n
       .where('at', '>', since)
       .executeTakeFirst();
     if (toCount(count?.n) >= ACCOUNT_FAILURES_PER_HOUR) return { allowed: false, id: null };
+    const fromAddress = await trx
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('address', '=', address)
+      .where('at', '>', addressSince)
+      .executeTakeFirst();
+    if (toCount(fromAddress?.n) >= ADDRESS_FAILURES) return { allowed: false, id: null };
     const row = await trx
       .insertInto('login_failures')
       .values({ account, address, at: now.toISOString() })

@@ -1,8 +1,7 @@
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { normalizeEmail } from '../admin/records.ts';
 import type { ServiceContext } from '../context.ts';
-import { AppError, fail } from '../errors.ts';
+import { fail } from '../errors.ts';
 import { requireViewer } from './guard.ts';
 import { createHashPool } from './hash-pool.ts';
 import { pruneFailures, releaseAttempt, reserveAttempt } from './login-limit.ts';
@@ -11,8 +10,6 @@ import { type Clock, createSession, endSession, resolveSession, SESSION_COOKIE }
 
 // One address may fail this many sign-ins per window (successes are given back, so a whole shop
 // behind one router signing in at shift start never hits it); it only ever stops a script.
-const LOGIN_PER_ADDRESS = 30;
-const LOGIN_WINDOW = '10 minutes';
 // Longer inputs are refused before hashing: scrypt of a megabyte "password" is pure cost.
 const MAX_PASSWORD_LENGTH = 1024;
 // The cost unknown e-mails are timed against follows the stored hashes; looked up again this often.
@@ -84,13 +81,6 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServiceConte
   }
   // Made now, not at the first unknown e-mail, whose answer would otherwise take twice as long.
   await unknownUserHash();
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new AppError('TOO_MANY'),
-  });
-  // Consume a slot first and give it back on success: concurrent guesses cannot all slip
-  // through a check made before they are counted.
-  const addressLimit = app.createRateLimit({ max: LOGIN_PER_ADDRESS, timeWindow: LOGIN_WINDOW });
 
   app.post<{ Body: LoginBody }>(
     '/auth/login',
@@ -107,10 +97,10 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServiceConte
       },
     },
     async (request, reply) => {
-      const slot = await addressLimit(request);
-      if (!slot.isAllowed && slot.isExceeded) fail('TOO_MANY');
       const account = normalizeEmail(request.body.email);
       const at = now();
+      // Counted before the password is checked and given back on success, per account and per
+      // address, in the database: concurrent guesses, on any instance, cannot slip past one check.
       const attempt = await reserveAttempt(ctx.db, account, request.ip, at);
       if (!attempt.allowed) fail('TOO_MANY');
       let user: { id: string; password_hash: string; disabled: number } | undefined;
@@ -134,7 +124,6 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServiceConte
         fail('BAD_LOGIN');
       }
       await releaseAttempt(ctx.db, attempt);
-      await addressLimit(request, { refund: true });
       const token = await createSession(ctx.db, user.id, at, ctx.config);
       setSessionCookie(reply, request, ctx, token);
       return { ok: true };

@@ -213,6 +213,12 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
           (event_type, submission_id, coalesce(message_id, 0), recipient)`.execute(db);
       },
     },
+    '004_login_failures_address': {
+      async up(db: Kysely<unknown>) {
+        // The per-address limit is counted here too, so every instance sees the same count.
+        await db.schema.createIndex('login_failures_address').on('login_failures').columns(['address', 'at']).execute();
+      },
+    },
   };
 }
 
