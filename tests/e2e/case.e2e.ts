@@ -247,6 +247,56 @@ describe('a case between a shop and an estimator', () => {
     await est.context.close();
   });
 
+  it('a case of ten rounds opens with its photos, sends a message and marks its rounds read', async () => {
+    const shop = await createTestFacility(service.ctx, { name: 'Tenfold Body Works', estimator: 'Auto-assign' });
+    await createTestUser(service.ctx, {
+      email: 'ten@example.test',
+      password: PASSWORD,
+      role: 'client',
+      facilityId: shop.id,
+      name: 'Ten Rounds',
+    });
+    const cookie = await signIn(service.origin, 'ten@example.test', PASSWORD);
+    const rounds: string[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      rounds.push(
+        await addSubmission(shop, 30 - i, {
+          vehicle: '2017 Ford Escape',
+          owner_name: 'Rae Tenney',
+          parent_submission_id: rounds[i - 1] ?? null,
+        } as Partial<NewSubmission>),
+      );
+    }
+    const last = rounds[9] as string;
+    await uploadAs(cookie, last, await jpeg(30, 120, 200), 'hood.jpg', 'exterior');
+    const { context, page } = await signedInPage('ten@example.test');
+    const marked: string[] = [];
+    page.on('requestfinished', (r) => {
+      const m = /\/api\/submissions\/([^/]+)\/read$/.exec(new URL(r.url()).pathname);
+      if (m?.[1]) marked.push(m[1]);
+    });
+    await openCard(page, last);
+    expect(await tabs(page)).toHaveLength(10);
+    // Every round's live channel and the app-wide one ride one connection, so the photo still loads.
+    await expect
+      .poll(
+        () =>
+          page
+            .locator('#dt-body .dt-tile-open img')
+            .first()
+            .evaluate((img) => (img as { naturalWidth: number }).naturalWidth),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBeGreaterThan(0);
+    await expect.poll(() => new Set(marked).size, { timeout: 15_000 }).toBe(10);
+    await page.locator('#dt-msg-input').fill('All ten rounds are in.');
+    await page.locator('#dt-msg-send').click();
+    await expect.poll(() => bubbles(page), { timeout: 15_000 }).toContain('All ten rounds are in.');
+    await context.close();
+  });
+
   it('withholds a photo by the server’s word and reports a refused file among three', async () => {
     const { context, page } = await signedInPage('tech@example.test');
     await openCard(page, ids.supp1);
