@@ -6,7 +6,7 @@ import { type DemoAccount, loadDemoData } from '../../service/admin/demo.ts';
 import { launchBrowser, newPhoneContext } from '../support/browser.ts';
 import { demoAccount, type SignedInState, signedInState } from '../support/demo-session.ts';
 import { startTestService, type TestService } from '../support/service.ts';
-import { fillWizardToStep5 } from '../support/wizard-steps.ts';
+import { fillWizardToStep5, OUTBACK_VALUES } from '../support/wizard-steps.ts';
 
 // Text a technician reads in a bright bay, measured as Chromium renders it, in both themes: the
 // contrast of each text's colour against what is really behind it (its own and its ancestors'
@@ -159,17 +159,7 @@ describe.each(['light', 'dark'] as const)('text contrast in %s', (theme) => {
 
   it('the finished tile titles and "+ Label" on step 5', async () => {
     const page = await openApp();
-    await fillWizardToStep5(page, {
-      year: '2018',
-      make: 'Subaru',
-      model: 'Outback',
-      first: 'Rosa',
-      last: 'Vega',
-      phone: '3035550147',
-      street: '12 Elm St',
-      zip: '80202',
-      claim: `CLM-CONTRAST-${theme}`,
-    });
+    await fillWizardToStep5(page, { ...OUTBACK_VALUES, claim: `CLM-CONTRAST-${theme}` });
     await page.locator('#wiz-camera-input').setInputFiles([
       // A white photo is the worst case for a light caption over it.
       { name: 'white.jpg', mimeType: 'image/jpeg', buffer: await jpeg(255, 255, 255) },

@@ -6,7 +6,7 @@ import { loadDemoData } from '../../service/admin/demo.ts';
 import { launchBrowser, newPhoneContext } from '../support/browser.ts';
 import { demoAccount, type SignedInState, signedInState } from '../support/demo-session.ts';
 import { startTestService, type TestService } from '../support/service.ts';
-import { fillWizardToStep5 } from '../support/wizard-steps.ts';
+import { fillWizardToStep5, OUTBACK_VALUES } from '../support/wizard-steps.ts';
 
 // Step 5 on phone-sized screens with what technicians really pick: photos, an estimate PDF and
 // documents with long names. Every tile keeps its place in the three-a-row grid and every one of
@@ -33,17 +33,7 @@ async function openStep5(width: number, height: number): Promise<{ context: Brow
   await page.goto('/m/');
   await page.waitForSelector('html[data-ready="1"]');
   await page.waitForSelector('#home-list .home-card');
-  await fillWizardToStep5(page, {
-    year: '2018',
-    make: 'Subaru',
-    model: 'Outback',
-    first: 'Rosa',
-    last: 'Vega',
-    phone: '3035550147',
-    street: '12 Elm St',
-    zip: '80202',
-    claim: 'CLM-GRID',
-  });
+  await fillWizardToStep5(page, { ...OUTBACK_VALUES, claim: 'CLM-GRID' });
   return { context, page };
 }
 

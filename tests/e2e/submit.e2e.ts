@@ -12,6 +12,7 @@ import {
   fillWizardToStep5,
   isWalkthroughFile,
   wizNext as next,
+  OUTBACK_VALUES,
   takeWalkthrough,
   WALKTHROUGH_FILES,
   waitUntil,
@@ -44,18 +45,7 @@ async function openApp(theme: 'light' | 'dark' = 'light'): Promise<{ context: Br
 }
 
 /** Fills steps 1 to 4 by hand and lands on step 5. */
-const fillWizard = (page: Page, claim: string) =>
-  fillWizardToStep5(page, {
-    year: '2018',
-    make: 'Subaru',
-    model: 'Outback',
-    first: 'Rosa',
-    last: 'Vega',
-    phone: '3035550147',
-    street: '12 Elm St',
-    zip: '80202',
-    claim,
-  });
+const fillWizard = (page: Page, claim: string) => fillWizardToStep5(page, { ...OUTBACK_VALUES, claim });
 
 async function pickThree(page: Page): Promise<void> {
   await page.locator('#wiz-camera-input').setInputFiles([

@@ -19,6 +19,18 @@ export interface WizardValues {
   claim: string;
 }
 
+/** One vehicle and owner typed by hand, for tests that only need a filled wizard. */
+export const OUTBACK_VALUES: Omit<WizardValues, 'claim'> = {
+  year: '2018',
+  make: 'Subaru',
+  model: 'Outback',
+  first: 'Rosa',
+  last: 'Vega',
+  phone: '3035550147',
+  street: '12 Elm St',
+  zip: '80202',
+};
+
 /** Opens the sheet from the bottom bar, fills steps 1 to 4 by hand (no estimate) and lands on step 5. */
 export async function fillWizardToStep5(page: Page, v: WizardValues): Promise<void> {
   await page.locator('#nav-new').click();
