@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context.ts';
 import type { Role } from '../db/schema.ts';
 import { AppError } from '../errors.ts';
 import { optionalNumber, type ParsedArgs, parseArgs, required, UsageError } from './args.ts';
+import { backupSite } from './backup.ts';
 import { loadDemoData } from './demo.ts';
 import {
   createEstimator,
@@ -31,7 +32,9 @@ export const ADMIN_USAGE = `Usage: vennick admin <command> [--json]
             ends the user's sessions)
   user disable --email E
   insurer add NAME
-  demo`;
+  demo
+  backup --to DIR
+           (SQLite and local files: a consistent copy while the service runs)`;
 
 function emit(io: AdminIo, args: ParsedArgs, record: object, text: string): void {
   io.out(args.json ? JSON.stringify(record) : text);
@@ -134,6 +137,20 @@ async function demo(ctx: ServiceContext, argv: string[], io: AdminIo): Promise<v
     io.out(`  ${a.role.padEnd(9)} ${a.email}  ${a.password}${a.facility ? `  (${a.facility})` : ''}`);
 }
 
+async function backup(ctx: ServiceContext, argv: string[], io: AdminIo): Promise<void> {
+  const args = parseArgs(argv, ['to']);
+  noPositional(args);
+  const r = await backupSite(ctx, required(args, 'to'), (line) => io.out(line));
+  const mb = (r.bytes / (1024 * 1024)).toFixed(1);
+  emit(
+    io,
+    args,
+    r,
+    `Backed up the database and ${r.copied} files (${mb} MB) to ${r.dir}` +
+      (r.missing.length > 0 ? `; ${r.missing.length} recorded files were deleted while copying` : ''),
+  );
+}
+
 type Command = (ctx: ServiceContext, argv: string[], io: AdminIo) => Promise<void>;
 
 const COMMANDS: Record<string, Command> = {
@@ -148,6 +165,7 @@ const COMMANDS: Record<string, Command> = {
 /** Finds the command named by the first words; null when the words name none. */
 export function findCommand(argv: readonly string[]): { run: Command; rest: string[] } | null {
   if (argv[0] === 'demo') return { run: demo, rest: argv.slice(1) };
+  if (argv[0] === 'backup') return { run: backup, rest: argv.slice(1) };
   const key = `${argv[0] ?? ''} ${argv[1] ?? ''}`;
   if (!Object.hasOwn(COMMANDS, key)) return null;
   return { run: COMMANDS[key] as Command, rest: argv.slice(2) };
