@@ -209,12 +209,19 @@ describe('first-run camera setup in a plain browser', () => {
     await installPhoneCameras(context, [REAR, FRONT, ULTRA]);
     const page = await context.newPage();
     await page.goto('/m/');
+    // A lens saved on this phone that it no longer lists.
+    await page.evaluate(`localStorage.setItem('vnkp_wide_lens', 'gone-device')`);
     await page.locator('#nav-me').click();
     await page.locator('#me-body button', { hasText: 'Re-run Camera Setup' }).click();
     await setup(page).waitFor();
     expect(await page.locator('#cs-close').isVisible()).toBe(true);
     await eventually(() => page.locator('#cs-lens-rows .cs-row').count(), 20_000).toBe(2);
     expect(await subtitle(page).textContent()).toBe('Step 2 of 3 · Lens');
+    expect(await page.locator('#cs-lens-rows .cs-row-sub').allTextContents()).toEqual([
+      'tap to preview',
+      'tap to preview',
+    ]);
+    expect(await page.locator('#cs-lens-rows .cs-row.picked').count()).toBe(0);
     await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
     await eventually(() => setup(page).isVisible()).toBe(false);
     await expectCameraReleased(page);
