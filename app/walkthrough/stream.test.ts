@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The camera stream is the outside system: each request answers when the test says.
 const cams = vi.hoisted(() => ({
@@ -92,5 +92,73 @@ describe('the camera stream', () => {
     wtStopStream();
     expect(s.stopped()).toBe(true);
     expect(document.getElementById('wtc-video')).toBeNull();
+  });
+});
+
+describe('the live picture', () => {
+  async function started(): Promise<{ video: HTMLVideoElement; stopped: () => boolean }> {
+    wtCam._wtCamMode = 'damage';
+    const starting = wtStartStream(document.getElementById('host') as HTMLElement);
+    await vi.waitFor(() => expect(cams.requests).toHaveLength(1));
+    const s = fakeStream();
+    cams.requests[0].resolve(s.stream);
+    expect(await starting).toBe(true);
+    const video = wtStreamVideo();
+    if (!video) throw new Error('no video');
+    return { video, stopped: s.stopped };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    Object.assign(wtCam, { _wtCamBusy: false, _wtLastCaptureAt: 0 });
+  });
+
+  afterEach(() => {
+    wtStopStream();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('is hidden until it plays, and shown anyway 1500 ms after the start while the stream lives', async () => {
+    // An engine whose play never reports "playing".
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    const { video } = await started();
+    expect(video.classList.contains('live')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(video.classList.contains('live')).toBe(true);
+  });
+
+  it('a pause outside a capture darkens it and the watchdog brings it back 1200 ms later', async () => {
+    const { video } = await started();
+    video.dispatchEvent(new Event('playing'));
+    expect(video.classList.contains('live')).toBe(true);
+    video.dispatchEvent(new Event('stalled'));
+    expect(video.classList.contains('live')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1199);
+    expect(video.classList.contains('live')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(video.classList.contains('live')).toBe(true);
+  });
+
+  it.each([
+    ['while a capture is busy', { _wtCamBusy: true, _wtLastCaptureAt: 0 }],
+    ['just after a capture', { _wtCamBusy: false, _wtLastCaptureAt: -1 }],
+  ])('a pause %s leaves the picture up', async (_name, state) => {
+    const { video } = await started();
+    video.dispatchEvent(new Event('playing'));
+    Object.assign(wtCam, state._wtLastCaptureAt === -1 ? { ...state, _wtLastCaptureAt: Date.now() } : state);
+    for (const name of ['pause', 'waiting', 'emptied']) video.dispatchEvent(new Event(name));
+    expect(video.classList.contains('live')).toBe(true);
+  });
+
+  it('after a real teardown the watchdog does not bring a dead picture back', async () => {
+    const { video, stopped } = await started();
+    video.dispatchEvent(new Event('playing'));
+    video.dispatchEvent(new Event('waiting'));
+    wtStopStream();
+    expect(stopped()).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(video.classList.contains('live')).toBe(false);
+    expect(video.isConnected).toBe(false);
   });
 });
