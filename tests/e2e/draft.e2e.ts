@@ -317,6 +317,26 @@ describe('the wizard draft', () => {
     await context.close();
   });
 
+  it('a page sent to the background keeps what was typed at once, without waiting for the save timer', async () => {
+    const context = await newContext(summit);
+    const page = await openHome(context);
+    const key = `current:${await userId(page)}`;
+    await tapNew(page);
+    // From here the page's timers stand still: only the page being hidden can write the draft.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.locator('#wiz-year').fill('2016');
+    await page.locator('#wiz-make').fill('Kia');
+    await page.locator('#wiz-model').fill('Soul');
+    expect(await storedDraft(page, key)).toBeNull();
+    await page.evaluate(`(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    })()`);
+    await expect.poll(async () => (await storedDraft(page, key))?.fields.model ?? null).toBe('Soul');
+    await context.close();
+  });
+
   it('"Discard" while a save is scheduled leaves no draft, and "Start fresh" deletes one', async () => {
     const context = await newContext(summit);
     const page = await openHome(context);
