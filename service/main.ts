@@ -11,6 +11,7 @@ import { buildAll } from './build.ts';
 import { type Config, loadConfig } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import { openDatabase } from './db/connect.ts';
+import { readerPool } from './extract/worker-pool.ts';
 import { closeGracefully } from './http/shutdown.ts';
 import { lanAddresses, loadTls } from './http/tls.ts';
 import { buildServer } from './server.ts';
@@ -125,6 +126,14 @@ async function start(config: Config, flags: string[]): Promise<void> {
   process.once('SIGTERM', () => shutdown('SIGTERM'));
 
   await app.listen({ host: config.host, port: config.port });
+  // The first technician of the day must not wait for the OCR engine and barcode decoder to load.
+  const warming = performance.now();
+  readerPool()
+    .warm()
+    .then(
+      () => console.log(`[start] document readers ready in ${(performance.now() - warming).toFixed(0)} ms`),
+      (err: unknown) => console.error('[start] the document readers did not start:', err),
+    );
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
   const scheme = tls ? 'https' : 'http';

@@ -29,26 +29,43 @@ const OPTIONS: ReaderOptions = {
 // Above this the decoder slows down without reading more: label barcodes are large in a still.
 const MAX_SIDE = 2400;
 
-async function pixels(image: Buffer, angle: number, scale: number) {
-  const meta = await sharp(image).metadata();
-  const longest = Math.max(meta.width ?? 0, meta.height ?? 0);
-  const target = Math.round(Math.min(longest, MAX_SIDE) * scale);
+interface Raw {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+/** The still decoded once: upright, on white, at most MAX_SIDE, as RGBA pixels for every pass. */
+async function decode(image: Buffer): Promise<Raw> {
   // Transparent PNGs would decode as black on black; labels are dark on light.
   const { data, info } = await sharp(image)
     .autoOrient()
-    .rotate(angle)
-    .resize({ width: target, height: target, fit: 'inside', withoutEnlargement: true })
+    .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
     .flatten({ background: '#ffffff' })
     .ensureAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  return {
-    data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength),
-    width: info.width,
-    height: info.height,
-    colorSpace: 'srgb' as const,
-  };
+  return { data, width: info.width, height: info.height };
 }
+
+/** A pass's copy, turned and scaled from the decoded pixels rather than from the file again. */
+async function passPixels(base: Raw, angle: number, scale: number): Promise<Raw> {
+  if (angle === 0 && scale === 1) return base;
+  const target = Math.round(Math.max(base.width, base.height) * scale);
+  const { data, info } = await sharp(base.data, { raw: { width: base.width, height: base.height, channels: 4 } })
+    .rotate(angle)
+    .resize({ width: target, height: target, fit: 'inside', withoutEnlargement: true })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+const asImageData = (r: Raw) => ({
+  data: new Uint8ClampedArray(r.data.buffer, r.data.byteOffset, r.data.byteLength),
+  width: r.width,
+  height: r.height,
+  colorSpace: 'srgb' as const,
+});
 
 // Straight first (most stills), then a smaller copy (a blurred or huge code often reads when
 // downscaled), then the turned stills for codes the decoder's own rotation misses.
@@ -64,14 +81,33 @@ const PASSES: [number, number][] = [
 // at three times the cost, which the quick look for filing does without.
 const QUICK_PASSES = PASSES.slice(0, 2);
 
+/** Where a read's time went, for the benchmark's split. */
+export interface BarcodeTimings {
+  decodeMs: number;
+  /** One entry per decoder pass tried, in order. */
+  passMs: number[];
+}
+
 /** The VIN in a still's barcodes, or null when none of them holds one. */
-export async function readVinBarcode(image: Buffer, opts: { quick?: boolean } = {}): Promise<string | null> {
+export async function readVinBarcode(
+  image: Buffer,
+  opts: { quick?: boolean; timings?: BarcodeTimings } = {},
+): Promise<string | null> {
   await ensureZxing();
+  let t = performance.now();
+  const base = await decode(image);
+  if (opts.timings) opts.timings.decodeMs = performance.now() - t;
   for (const [angle, scale] of opts.quick ? QUICK_PASSES : PASSES) {
-    const img = await pixels(image, angle, scale);
-    const results = await readBarcodes(img, OPTIONS);
+    t = performance.now();
+    const results = await readBarcodes(asImageData(await passPixels(base, angle, scale)), OPTIONS);
+    opts.timings?.passMs.push(performance.now() - t);
     const vin = vinFromBarcodeTexts(results.filter((r) => r.isValid).map((r) => r.text));
     if (vin) return vin;
   }
   return null;
+}
+
+/** Loads the decoder now, so the first label of the day does not wait for it. */
+export async function warmBarcodeReader(): Promise<void> {
+  await ensureZxing();
 }

@@ -534,7 +534,9 @@ export function readEstimateFields(text: string, opts: ReadOptions = {}): Estima
 // Where OCR mixes up l and 1, or reads a speck as a dot inside a number, the value cannot be
 // told from a wrong one; an empty field is better than an e-mail address that bounces.
 function dropOcrDoubts(raw: Record<string, string>): void {
-  if (raw.owner_email && /[lI|][0-9]|[0-9][lI|]/.test(raw.owner_email.split('@')[0])) delete raw.owner_email;
+  const local = raw.owner_email?.split('@')[0] ?? '';
+  // l, I and o beside a digit are OCR's own confusions; a box with only digits is a cut-off one.
+  if (raw.owner_email && (/[lIoO|][0-9]|[0-9][lIoO|]/.test(local) || !/[A-Za-z]/.test(local))) delete raw.owner_email;
   for (const k of ['claim_number', 'policy_number', 'ro_number']) {
     if (raw[k] && /[A-Za-z]\.[A-Za-z]|\.\d|\d\./.test(raw[k])) delete raw[k];
   }

@@ -26,6 +26,24 @@ function ocrEngine(): Promise<Worker> {
   return engine;
 }
 
+/**
+ * Starts the engine and runs it once over a small page, so its language data and first-run
+ * set-up are paid for before a technician waits on them.
+ */
+export async function warmOcr(): Promise<void> {
+  const png = await sharp({ create: { width: 240, height: 60, channels: 3, background: '#ffffff' } })
+    .composite([
+      {
+        input: Buffer.from(
+          '<svg xmlns="http://www.w3.org/2000/svg" width="240" height="60"><text x="10" y="40" font-size="28" font-family="sans-serif">VIN 1HGCM</text></svg>',
+        ),
+      },
+    ])
+    .png()
+    .toBuffer();
+  await ocrPrepared(png);
+}
+
 export interface OcrResult {
   text: string;
   /** Words the engine is fairly sure of: a page of print has dozens, a car photo almost none. */

@@ -1,9 +1,9 @@
 import sharp from 'sharp';
 import { AppError, fail } from '../errors.ts';
-import { readVinBarcode } from './barcode-read.ts';
+import { type BarcodeTimings, readVinBarcode, warmBarcodeReader } from './barcode-read.ts';
 import { estimateLabelCount, readEstimateFields } from './estimate-fields.ts';
 import type { EstimateFields } from './field-values.ts';
-import { isRuledForm, ocrImage, ocrPrepared } from './ocr-engine.ts';
+import { isRuledForm, ocrImage, ocrPrepared, warmOcr } from './ocr-engine.ts';
 import { isPdf, readPdfText } from './pdf-text.ts';
 import { findVinInText } from './vin-find.ts';
 
@@ -13,7 +13,8 @@ import { findVinInText } from './vin-find.ts';
 export type ReadJob =
   | { kind: 'image'; data: Uint8Array }
   | { kind: 'estimate'; files: Uint8Array[] }
-  | { kind: 'classify'; data: Uint8Array };
+  | { kind: 'classify'; data: Uint8Array }
+  | { kind: 'warm' };
 
 export interface ImageRead {
   vin: string | null;
@@ -21,6 +22,13 @@ export interface ImageRead {
   via: 'barcode' | 'ocr' | null;
   text: string;
   fields: EstimateFields;
+  /** Where the time went (milliseconds), for the benchmark; the routes do not pass it on. */
+  timings: ImageTimings;
+}
+
+export interface ImageTimings extends BarcodeTimings {
+  checkMs: number;
+  ocrMs: number;
 }
 
 export interface EstimateRead {
@@ -33,7 +41,7 @@ export interface ClassifyRead {
   category: Category | null;
 }
 
-export type ReadAnswer = ImageRead | EstimateRead | ClassifyRead;
+export type ReadAnswer = ImageRead | EstimateRead | ClassifyRead | { warmed: true };
 
 // A 48-megapixel phone photo is 8000×6000. Beyond this a still is no photo of a label or a page,
 // and decoding it costs seconds of CPU and hundreds of MB (a 51 KB PNG can say 16000×16000).
@@ -61,10 +69,13 @@ async function assertImage(data: Uint8Array): Promise<Buffer> {
 const SIDEWAYS_WORDS = 8;
 
 export async function readImage(data: Uint8Array): Promise<ImageRead> {
+  let t = performance.now();
   const image = await assertImage(data);
-  const fromBarcode = await readVinBarcode(image);
+  const timings: ImageTimings = { checkMs: performance.now() - t, decodeMs: 0, passMs: [], ocrMs: 0 };
+  const fromBarcode = await readVinBarcode(image, { timings });
   // A label's barcode is exact; OCR of the rest would only add a second to the scanner's wait.
-  if (fromBarcode) return { vin: fromBarcode, via: 'barcode', text: '', fields: { vin: fromBarcode } };
+  if (fromBarcode) return { vin: fromBarcode, via: 'barcode', text: '', fields: { vin: fromBarcode }, timings };
+  t = performance.now();
   const upright = await ocrImage(image);
   let text = upright.text;
   let vin = findVinInText(text);
@@ -80,10 +91,11 @@ export async function readImage(data: Uint8Array): Promise<ImageRead> {
       }
     }
   }
+  timings.ocrMs = performance.now() - t;
   const fields = readEstimateFields(text);
   if (vin) fields.vin = vin;
   else delete fields.vin;
-  return { vin, via: vin ? 'ocr' : null, text, fields };
+  return { vin, via: vin ? 'ocr' : null, text, fields, timings };
 }
 
 /** A photographed page; a ruled form has its rules whitened first, or the engine reads its cells as noise. */
@@ -188,6 +200,9 @@ export async function runReadJob(job: ReadJob): Promise<ReadAnswer> {
       return readEstimate(job.files);
     case 'classify':
       return classifyImage(job.data);
+    case 'warm':
+      await Promise.all([warmBarcodeReader(), warmOcr()]);
+      return { warmed: true };
   }
 }
 

@@ -30,6 +30,19 @@ describe('the reader pool', () => {
     expect(answers.map((a) => (a as ImageRead).vin)).toEqual(labels.map((v) => v.vin));
   });
 
+  it('warms its threads and then reads a printed VIN on the warmed engine', async () => {
+    const warmPool = createReaderPool(2);
+    try {
+      await warmPool.warm();
+      const label = fx.vins.find((v) => !v.barcode) as (typeof fx.vins)[number];
+      const read = (await warmPool.run({ kind: 'image', data: bytes(label.path) }, 60_000)) as ImageRead;
+      expect(read).toMatchObject({ vin: label.vin, via: 'ocr' });
+      expect(read.timings.passMs.length).toBeGreaterThan(0);
+    } finally {
+      await warmPool.close();
+    }
+  });
+
   it('hands back a reading error with its code and text', async () => {
     const err = await pool.run({ kind: 'image', data: new Uint8Array([1, 2, 3, 4]) }, 60_000).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(AppError);

@@ -43,7 +43,7 @@ function toAppError(wire: { code: string; message: string }): AppError {
  * handed-over buffer is empty on this side afterwards, so a large file is in memory once.
  */
 function movableBuffers(job: ReadJob): ArrayBuffer[] {
-  const views = job.kind === 'estimate' ? job.files : [job.data];
+  const views = job.kind === 'estimate' ? job.files : job.kind === 'warm' ? [] : [job.data];
   const buffers = new Set<ArrayBuffer>();
   for (const v of views) {
     const b = v.buffer;
@@ -61,6 +61,11 @@ export interface ReaderPool {
   run(job: ReadJob, timeoutMs: number, opts?: { handOver?: boolean }): Promise<ReadAnswer>;
   /** Jobs waiting for a free thread. */
   queued(): number;
+  /**
+   * Starts every thread and loads its OCR engine and barcode decoder, so the first reading
+   * after a start does not pay for them; resolves once all threads are ready.
+   */
+  warm(timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -164,6 +169,10 @@ export function createReaderPool(size = READER_THREADS, maxQueued = MAX_QUEUED):
     },
     queued() {
       return queue.length;
+    },
+    async warm(timeoutMs = 60_000) {
+      // Queued together while the threads are free, so each thread takes one.
+      await Promise.all(slots.map(() => this.run({ kind: 'warm' }, timeoutMs)));
     },
     async close() {
       closed = true;
