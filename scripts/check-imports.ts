@@ -18,7 +18,7 @@ export interface ImportEdge {
   to: string;
 }
 
-const ROOTS = ['app', 'service', 'common'];
+const ROOTS = ['app', 'service', 'common', 'desk'];
 const SKIPPED_DIRS = new Set(['node_modules', 'dist', 'data', 'public']);
 
 /** Test files and the helpers only tests use. */
@@ -43,7 +43,7 @@ export function parseMayImport(readme: string): string[] | null {
   const allowed: string[] = [];
   for (const m of paragraph.matchAll(/`([^`\s]+)`/g)) {
     const token = m[1];
-    if (!/^(app|service|common)(\/|$)/.test(token)) continue;
+    if (!/^(app|service|common|desk)(\/|$)/.test(token)) continue;
     allowed.push(token.endsWith('.ts') || token.endsWith('/') ? token : `${token}/`);
   }
   return allowed;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-// Builds what the service serves: the app (Vite, into dist/m) and the browser half of the Data
+// Builds what the service serves: the app (Vite, into dist/m), the desk (Vite, into dist/desk) and the browser half of the Data
 // service (esbuild, into dist/js). Parts not written yet are skipped with a message, so the
 // service still starts on a partial checkout.
 
@@ -20,6 +20,10 @@ export interface BuildPlan {
 
 export function appBuilt(): boolean {
   return fs.existsSync(path.join(ROOT, 'dist/m/index.html'));
+}
+
+export function deskBuilt(): boolean {
+  return fs.existsSync(path.join(ROOT, 'dist/desk/index.html'));
 }
 
 export function clientBuilt(): boolean {
@@ -57,6 +61,32 @@ export async function buildApp(): Promise<boolean> {
     fs.rmSync(staging, { recursive: true, force: true });
   }
   console.log('[build] app → dist/m/');
+  return true;
+}
+
+/** The estimators' desk (Vite, into dist/desk), swapped in whole like the app. */
+export async function buildDesk(): Promise<boolean> {
+  if (!fs.existsSync(path.join(ROOT, 'desk/index.html'))) {
+    console.log('[build] desk/index.html does not exist yet; skipping the desk');
+    return false;
+  }
+  const { build } = await import('vite');
+  const target = path.join(ROOT, 'dist/desk');
+  const staging = path.join(ROOT, `dist/.desk-build-${process.pid}-${Date.now()}`);
+  try {
+    await build({
+      configFile: path.join(ROOT, 'vite.desk.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: staging, emptyOutDir: true },
+    });
+    const retired = `${staging}-old`;
+    if (fs.existsSync(target)) fs.renameSync(target, retired);
+    fs.renameSync(staging, target);
+    fs.rmSync(retired, { recursive: true, force: true });
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+  console.log('[build] desk → dist/desk/');
   return true;
 }
 
@@ -174,6 +204,14 @@ export async function buildAll(onlyMissing = false): Promise<boolean> {
       await buildApp();
     } catch (err) {
       console.error('[build] the app failed to build:', err instanceof Error ? err.message : err);
+      ok = false;
+    }
+  }
+  if (!onlyMissing || !deskBuilt()) {
+    try {
+      await buildDesk();
+    } catch (err) {
+      console.error('[build] the desk failed to build:', err instanceof Error ? err.message : err);
       ok = false;
     }
   }

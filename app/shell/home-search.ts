@@ -1,9 +1,12 @@
 import type { Submission } from '../contracts/records.ts';
-import { subOwnerName, subRoNumber } from '../contracts/records.ts';
 import { renderHome } from './home-list.ts';
+import { compactQueries, searchSubmissions, submissionMatches } from './submission-search.ts';
 import { showView } from './views.ts';
 
-// The Home search: one field above the list, also narrowing the Messages tab.
+// The Home search: one field above the list, also narrowing the Messages tab. The rule itself
+// (submission-search.ts) is the desk's too.
+
+export { compactQueries, submissionMatches };
 
 export const HOME_SEARCH_DEBOUNCE_MS = 120;
 
@@ -14,56 +17,9 @@ function _field(): HTMLInputElement | null {
   return el instanceof HTMLInputElement ? el : null;
 }
 
-function _lower(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).toLowerCase();
-}
-
-function _compact(v: string): string {
-  return v.replace(/[^a-z0-9]/g, '');
-}
-
-// People paste numbers with their label: "RO #3188", "Claim: 017-786-399". Compacting alone
-// would keep the label's letters ("ro3188") and miss the RO number 3188, so a leading label
-// followed by punctuation or a space is also tried without it.
-const NUMBER_LABEL = /^(?:ro|claim|vin)(?=[^a-z0-9])[^a-z0-9]+/;
-
-/** The compact forms a number field is compared with: the compact query and, if labelled, its number. */
-export function compactQueries(query: string): string[] {
-  const forms = [_compact(query), _compact(query.replace(NUMBER_LABEL, ''))];
-  return forms.filter((f, i) => f !== '' && forms.indexOf(f) === i);
-}
-
-/** Whether one submission matches a trimmed, lower-cased query (`compact` from `compactQueries`). */
-export function submissionMatches(
-  s: Submission | null | undefined,
-  query: string,
-  compact: readonly string[],
-): boolean {
-  if (!s || typeof s !== 'object') return false;
-  // A pasted "017-786-399" still finds 017786399: numbers are also compared with everything
-  // but letters and digits removed on both sides.
-  const numberMatches = (v: unknown): boolean => {
-    const text = _lower(v);
-    if (text.includes(query)) return true;
-    const packed = _compact(text);
-    return compact.some((c) => packed.includes(c));
-  };
-  return (
-    numberMatches(s.vin) ||
-    numberMatches(subRoNumber(s)) ||
-    numberMatches(s.claim) ||
-    _lower(subOwnerName(s)).includes(query) ||
-    _lower(s.vehicle).includes(query) ||
-    _lower(s.facility).includes(query)
-  );
-}
-
 /** The entries of `list` matching the search field, in their order; all of them when it is empty. */
 export function filterSubmissionsBySearch<T extends Submission | null | undefined>(list: readonly T[]): T[] {
-  const query = (_field()?.value ?? '').trim().toLowerCase();
-  if (query === '') return list.slice();
-  const compact = compactQueries(query);
-  return list.filter((s) => submissionMatches(s, query, compact));
+  return searchSubmissions(list, _field()?.value ?? '');
 }
 
 function _syncClearButton(): void {

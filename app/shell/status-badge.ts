@@ -11,6 +11,12 @@ const KNOWN: Record<string, { text: string; tone: string }> = {
   complete: { text: 'Complete', tone: 'grey' },
 };
 
+/** The five statuses a case can have, in their working order, with their shown names. */
+export const STATUS_CHOICES: readonly { key: string; text: string }[] = Object.entries(KNOWN).map(([key, v]) => ({
+  key,
+  text: v.text,
+}));
+
 /** A missing status counts as "new"; an unknown one shows its own text on a plain pill. */
 export function statusBadge(status: unknown): SafeHtml {
   const key = status === null || status === undefined || status === '' ? 'new' : String(status);

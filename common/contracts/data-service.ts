@@ -29,7 +29,8 @@ export interface DataService {
   uploadSubmissionFile?(
     submissionId: string,
     file: File | Blob,
-    isReturn: false,
+    /** True only for the estimating team's returned files; the service refuses it from anyone else. */
+    isReturn: boolean,
     category?: string | null,
     internalOnly?: boolean,
     /** Kept by the caller for the file's whole life on the phone, so any later retry is stored once. */
