@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SubmissionFile } from '../contracts/records.ts';
 import { Detail } from './detail-state.ts';
 import { closeSubmissionDetail, openSubmissionDetail, switchDetailRound } from './detail-view.ts';
-import { tileSendIcon } from './gallery.ts';
+import { tileSendIcon } from './icons.ts';
 import { _lbState, lbOpener, setLightboxLists } from './lightbox.ts';
 import { flush, installService, mountPage, setSubmissions, shopUser } from './test-page.ts';
 

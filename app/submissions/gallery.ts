@@ -12,22 +12,12 @@ import {
   isWithheld,
   lightboxPhotoList,
 } from './gallery-groups.ts';
-import { ICON_EYE, ICON_LOCK } from './icons.ts';
+import { tileSendIcon, tileSendLabel } from './icons.ts';
 import { openMobileLightbox, setLightboxLists } from './lightbox.ts';
 import { safeFileUrl } from './safe-url.ts';
 
 // The Files section of the detail overlay: the round's files grouped the way the estimating team
 // files them, each photo with its send/withhold badge.
-
-/** The badge's line icon: a closed padlock for a withheld photo, an open eye for a sendable one. */
-export function tileSendIcon(withheld: boolean): SafeHtml {
-  return withheld ? ICON_LOCK(17) : ICON_EYE(17);
-}
-
-/** The badge's accessible name: what a tap will do. */
-export function tileSendLabel(withheld: boolean): string {
-  return withheld ? 'Include in emails' : 'Withhold from emails';
-}
 
 function _photoTile(f: SubmissionFile, lbIndex: number): SafeHtml {
   const withheld = isWithheld(f);

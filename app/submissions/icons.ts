@@ -30,3 +30,15 @@ export const ICON_FOLDER = (size = 26): SafeHtml =>
     size,
     '<path d="M3 7.5A1.5 1.5 0 0 1 4.5 6h4.3l2 2.2h8.7A1.5 1.5 0 0 1 21 9.7v8.8a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 18.5z"/>',
   );
+
+// The send/withhold badge on a photo tile, in the case gallery and the wizard's grid alike.
+
+/** The badge's line icon: a closed padlock for a withheld photo, an open eye for a sendable one. */
+export function tileSendIcon(withheld: boolean): SafeHtml {
+  return withheld ? ICON_LOCK(17) : ICON_EYE(17);
+}
+
+/** The badge's accessible name: what a tap will do. */
+export function tileSendLabel(withheld: boolean): string {
+  return withheld ? 'Include in emails' : 'Withhold from emails';
+}

@@ -8,7 +8,7 @@ import { App } from '../shell/app-state.ts';
 import { CaptureTools } from '../shell/capture-tools.ts';
 import { html, type SafeHtml, setHtml } from '../shell/html.ts';
 import { showToast } from '../shell/toast.ts';
-import { tileSendIcon, tileSendLabel } from '../submissions/gallery.ts';
+import { tileSendIcon, tileSendLabel } from '../submissions/icons.ts';
 import { type LbRetakeEntry, openMobileLightbox, setLightboxLists } from '../submissions/lightbox.ts';
 import { saveDraft } from './draft-store.ts';
 import { renderEstimatePages } from './estimate-step.ts';
