@@ -65,6 +65,10 @@ async function assertImage(data: Uint8Array): Promise<Buffer> {
   return buf;
 }
 
+// Sides the label still is brought to for the first look and for the second.
+const QUICK_OCR_SIDE = 1200;
+const FULL_OCR_SIDE = 2400;
+
 // Fewer sure words than this and the text may be sideways.
 const SIDEWAYS_WORDS = 8;
 
@@ -76,21 +80,29 @@ export async function readImage(data: Uint8Array): Promise<ImageRead> {
   // A label's barcode is exact; OCR of the rest would only add a second to the scanner's wait.
   if (fromBarcode) return { vin: fromBarcode, via: 'barcode', text: '', fields: { vin: fromBarcode }, timings };
   t = performance.now();
-  const upright = await ocrImage(image);
-  let text = upright.text;
-  let vin = findVinInText(text);
+  // A label's VIN is large print: a first look at a modest size reads it in about half the
+  // time, and only a still that yields no VIN there is read again at the full size, in the
+  // turn that showed the most words.
+  const looks: { angle: number; text: string; words: number }[] = [];
+  const look = async (angle: number, targetSide: number) => {
+    const r = await ocrImage(image, { angle, targetSide });
+    looks.push({ angle, text: r.text, words: r.confidentWords });
+    return findVinInText(r.text);
+  };
+  let vin = await look(0, QUICK_OCR_SIDE);
   // Labels on door pillars are often photographed with the phone held upright; a still that
   // already reads as upright text is not tried turned.
-  if (!vin && upright.confidentWords < SIDEWAYS_WORDS) {
+  if (!vin && looks[0].words < SIDEWAYS_WORDS) {
     for (const angle of [90, 270]) {
-      const turned = await ocrImage(image, { angle });
-      vin = findVinInText(turned.text);
-      if (vin) {
-        text = turned.text;
-        break;
-      }
+      vin = await look(angle, QUICK_OCR_SIDE);
+      if (vin) break;
     }
   }
+  if (!vin) {
+    const best = looks.reduce((a, b) => (b.words > a.words ? b : a));
+    vin = await look(best.angle, FULL_OCR_SIDE);
+  }
+  const text = (vin ? looks[looks.length - 1] : looks.reduce((a, b) => (b.words > a.words ? b : a))).text;
   timings.ocrMs = performance.now() - t;
   const fields = readEstimateFields(text);
   if (vin) fields.vin = vin;
