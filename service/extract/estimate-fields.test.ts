@@ -210,6 +210,60 @@ describe('readEstimateFields', () => {
     expect(readEstimateFields(text)).toEqual({});
   });
 
+  // Each of these came out wrong before: a neighbour's value or label words taken for a field.
+  it.each([
+    ['label words run together, which pass the check digit once misreads are mapped', 'VIN: VEHICLEPOLICYLOSS', {}],
+    ['a date under a repair-order label', 'RO #: 11/18/2026', {}],
+    ['a phone number under a claim label', 'Claim #: (217) 555-0142', {}],
+    ['an amount under a policy label', 'Policy No.: $1,000.00', {}],
+    ['an 18-character OCR run holding a passing window', 'VIN JM18PBCL66EE557088', {}],
+    [
+      'an OCR e-mail with l for 1 beside a digit',
+      'Owner: Tomasz Okafor\nEmail: tomasz.okaforl4@example.com',
+      {
+        owner_name: 'Tomasz Okafor',
+        owner_first_name: 'Tomasz',
+        owner_last_name: 'Okafor',
+      },
+    ],
+  ])('leaves empty rather than wrong: %s', (_name, text, expected) => {
+    expect(readEstimateFields(text)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'several pairs on one line, separated only by spaces',
+      'Carrier Granite State Casualty     Claim No. 041-76802-WM     Policy No. KFM4857544',
+      { insurance_company: 'Granite State Casualty', claim_number: '041-76802-WM', policy_number: 'KFM4857544' },
+    ],
+    [
+      'labels above their values, with a bare Ded',
+      'Shop RO    Ded    VIN\n59467    $500.00    1G1ZD5STXDX019063',
+      { ro_number: '59467', deductible: '500', vin: '1G1ZD5STXDX019063' },
+    ],
+    [
+      'synonyms without a colon and a dotted phone',
+      'Claimant    Hector Okafor\nResidence    256 N Main St, Tacoma, WA 98402\nEvening    415.555.0193',
+      {
+        owner_name: 'Hector Okafor',
+        owner_first_name: 'Hector',
+        owner_last_name: 'Okafor',
+        owner_street: '256 N Main St',
+        owner_city: 'Tacoma',
+        owner_state: 'WA',
+        owner_zip: '98402',
+        owner_phone: '(415) 555-0193',
+      },
+    ],
+    [
+      'a date in words, an amount without cents and a model of digits',
+      'DOL: November 18, 2026\nDed 750\nVehicle: 2024 BMW 3 Series 330i 4D Sedan',
+      { loss_date: '2026-11-18', deductible: '750', year: '2024', make: 'BMW', model: '3 Series' },
+    ],
+  ])('reads %s', (_name, text, expected) => {
+    expect(readEstimateFields(text)).toEqual(expected);
+  });
+
   it('takes an exact VIN from a text layer even when its check digit fails', () => {
     expect(readEstimateFields('VIN: WVWZZZ1JZXW000001', { exactText: true })).toEqual({ vin: 'WVWZZZ1JZXW000001' });
     expect(readEstimateFields('VIN: WVWZZZ1JZXW000001')).toEqual({});

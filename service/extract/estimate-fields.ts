@@ -481,8 +481,15 @@ export function readEstimateFields(text: string, opts: ReadOptions = {}): Estima
         set('deductible', parseMoney(value));
         break;
       case 'vin': {
-        const compact = value.toUpperCase().replace(/[\s-]/g, '');
-        const exact = /^[A-HJ-NPR-Z0-9]{17}/.exec(compact)?.[0];
+        // The VIN is the whole first run (printed in up to three groups), never the first 17
+        // characters of a longer one: OCR glues neighbours on, and a cut run can pass by chance.
+        const pieces = value.toUpperCase().split(/[\s-]+/).filter(Boolean);
+        let exact: string | undefined;
+        for (let k = 1; k <= Math.min(3, pieces.length); k++) {
+          const joined = pieces.slice(0, k).join('');
+          if (joined.length === 17 && /^[A-HJ-NPR-Z0-9]{17}$/.test(joined)) exact = joined;
+          if (joined.length >= 17) break;
+        }
         if (exact && vinShaped(exact) && (vinCheckDigitOk(exact) || opts.exactText)) set('vin', exact);
         else set('vin', findVinInText(value, { wholeRuns: true }));
         break;
