@@ -483,7 +483,10 @@ export function readEstimateFields(text: string, opts: ReadOptions = {}): Estima
       case 'vin': {
         // The VIN is the whole first run (printed in up to three groups), never the first 17
         // characters of a longer one: OCR glues neighbours on, and a cut run can pass by chance.
-        const pieces = value.toUpperCase().split(/[\s-]+/).filter(Boolean);
+        const pieces = value
+          .toUpperCase()
+          .split(/[\s-]+/)
+          .filter(Boolean);
         let exact: string | undefined;
         for (let k = 1; k <= Math.min(3, pieces.length); k++) {
           const joined = pieces.slice(0, k).join('');
