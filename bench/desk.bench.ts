@@ -81,12 +81,13 @@ try {
       .values(rows.slice(i, i + 500))
       .execute();
   }
-  // The newest case carries the zip's files (photos-sized random bytes behind a JPEG header).
+  // The newest case carries the zip's files: photo-sized documents (PDF bytes, so the service's
+  // background reading of photos does not run beside the measurement).
   const newest = rows[rows.length - 1];
   const cookie = await signIn(service.origin, 'est@example.test', PASSWORD);
   for (let i = 0; i < ZIP_FILES; i++) {
-    const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(ZIP_FILE_BYTES - 4, i)]);
-    const qs = new URLSearchParams({ name: `photo-${i}.jpg`, upload_id: `bench-${randomUUID()}` });
+    const bytes = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(ZIP_FILE_BYTES - 9, i)]);
+    const qs = new URLSearchParams({ name: `page-${i}.pdf`, upload_id: `bench-${randomUUID()}` });
     const res = await fetch(`${service.origin}/api/submissions/${newest.id}/files?${qs}`, {
       method: 'POST',
       headers: { ...MUTATE_HEADERS, cookie, 'content-type': 'application/octet-stream' },
@@ -108,14 +109,20 @@ try {
   const all: number[] = [];
   const opened: number[] = [];
   for (let run = 0; run < RUNS; run++) {
+    await page.goto('about:blank');
     await page.goto(`${service.origin}/VNKP_Desktop_v1`, { waitUntil: 'commit' });
-    await page.waitForFunction('window.__allMs', undefined, { timeout: 60_000 });
-    const t = (await page.evaluate('({ a: window.__firstRowMs, b: window.__allMs })')) as { a: number; b: number };
+    await page.waitForFunction(() => (globalThis as { __allMs?: number }).__allMs, undefined, { timeout: 60_000 });
+    const t = await page.evaluate(() => {
+      const g = globalThis as { __firstRowMs?: number; __allMs?: number };
+      return { a: g.__firstRowMs ?? Number.NaN, b: g.__allMs ?? Number.NaN };
+    });
     firstRow.push(t.a);
     all.push(t.b);
+    // A fresh load of the case's address (a bare hash change would stay in the same page).
+    await page.goto('about:blank');
     await page.goto(`${service.origin}/VNKP_Desktop_v1#case=${newest.id}`, { waitUntil: 'commit' });
-    await page.waitForFunction('window.__caseMs', undefined, { timeout: 60_000 });
-    opened.push((await page.evaluate('window.__caseMs')) as number);
+    await page.waitForFunction(() => (globalThis as { __caseMs?: number }).__caseMs, undefined, { timeout: 60_000 });
+    opened.push(await page.evaluate(() => (globalThis as { __caseMs?: number }).__caseMs ?? Number.NaN));
   }
   console.log(`desk: ${SUBMISSIONS} submissions, Chromium 1440×900, ${RUNS} runs`);
   line('navigation → first queue row', firstRow);

@@ -174,9 +174,9 @@ function drawThread(): void {
     const marker = Case.markers[item.message.submission_id];
     const at = Date.parse(item.message.created_at ?? '');
     const unread = !item.own && (!marker || (!Number.isNaN(at) && at > Date.parse(marker)));
-    const divider = unread && !newShown ? html`<li class="dk-newline" role="separator">New</li>` : '';
+    const divider = unread && !newShown ? html`<li class="dk-newline">New</li>` : '';
     if (unread) newShown = true;
-    return html`${item.divider ? html`<li class="dk-round-line" role="separator">${item.divider}</li>` : ''}${divider}<li class="dk-msg${
+    return html`${item.divider ? html`<li class="dk-round-line">${item.divider}</li>` : ''}${divider}<li class="dk-msg${
       item.own ? ' dk-own' : ''
     }" data-message-id="${item.message.id}"><p class="dk-msg-meta"><strong>${item.author}</strong> · ${formatDateMobile(
       item.message.created_at,
@@ -224,7 +224,7 @@ function drawFrame(): void {
 </div>
 <section class="dk-col dk-card dk-thread" aria-labelledby="dk-thread-title">
 <h3 id="dk-thread-title">Messages</h3>
-<ol id="dk-thread-list" class="dk-thread-list" aria-live="polite"></ol>
+<ol id="dk-thread-list" class="dk-thread-list" aria-live="polite" tabindex="0" aria-label="Thread, oldest first"></ol>
 <form id="dk-send-form" class="dk-send">
 <label class="dk-field"><span>Message to the shop</span><textarea id="dk-message" rows="3" maxlength="5000"></textarea></label>
 <button type="submit" class="dk-btn dk-primary">Send</button>

@@ -30,6 +30,15 @@ function waitForAuth(): Promise<boolean> {
   });
 }
 
+/** A case named in the address, opened as soon as the page holding it has arrived. */
+let pendingCase: string | null = null;
+
+function openPendingCase(loadedAll: boolean): void {
+  if (!pendingCase || !(loadedAll || Queue.rows.some((r) => r.id === pendingCase))) return;
+  pendingCase = null;
+  openFromAddress();
+}
+
 async function loadQueue(): Promise<void> {
   let before: string | null = null;
   let size = FIRST_PAGE;
@@ -42,9 +51,13 @@ async function loadQueue(): Promise<void> {
     before = page.next;
     Queue.loading = before !== null;
     refilterQueue();
+    openPendingCase(!before);
     if (!before) break;
     size = LATER_PAGE;
   }
+  // Rounds of an open case may have come in later pages: its tabs are drawn again with them.
+  const open = Case.open ? Queue.rows.find((r) => r.id === Case.roundId) : undefined;
+  if (open) caseChanged(open);
 }
 
 function replaceRow(row: QueueRow): void {
@@ -177,15 +190,15 @@ async function start(): Promise<void> {
         .catch((err: unknown) => console.warn('[desk] refresh after reconnect', err));
     },
   });
-  const first = loadQueue().catch((err: unknown) => {
+  pendingCase = caseIdInAddress();
+  if (!pendingCase) openFromAddress();
+  document.documentElement.dataset.ready = '1';
+  await loadQueue().catch((err: unknown) => {
     Queue.loading = false;
     refilterQueue();
     say(`The queue could not be loaded: ${failureText(err)}`, 'error');
+    openPendingCase(true);
   });
-  // A case named in the address opens once its rows are loaded (older cases come in later pages).
-  if (caseIdInAddress()) await first;
-  openFromAddress();
-  document.documentElement.dataset.ready = '1';
 }
 
 void start();

@@ -312,6 +312,38 @@ describe('working a case', () => {
   });
 });
 
+describe('at 200 % zoom (1440×900 seen as 720×450)', () => {
+  it('opens a case from its address, folds to one column and still passes axe', async () => {
+    const { page } = desk;
+    await page.setViewportSize({ width: 720, height: 450 });
+    // A fresh page load from the address, not a jump inside the open page.
+    await page.goto('about:blank');
+    await page.goto(`${service.origin}/VNKP_Desktop_v1#case=${ids.supp}`);
+    await page.waitForSelector('#dk-case-view:not([hidden]) #dk-case-title');
+    expect(await page.locator('[role="tab"][aria-selected="true"]').textContent()).toMatch(/^Supp 1/);
+    const columns = await page
+      .locator('#dk-case-body')
+      .evaluate(
+        (el) =>
+          (globalThis as unknown as { getComputedStyle(e: unknown): { gridTemplateColumns: string } })
+            .getComputedStyle(el)
+            .gridTemplateColumns.split(' ').length,
+      );
+    expect(columns).toBe(1);
+    // Nothing sticks out of the page sideways; only the queue's own table scrolls.
+    expect(await page.locator('html').evaluate((el) => el.scrollWidth)).toBe(720);
+    await page.screenshot({ path: path.join(SHOTS, 'desk-case-200.png') });
+    expect(await axeSerious(page)).toEqual([]);
+    await page.locator('#dk-back').click();
+    await page.waitForSelector('#dk-queue .dk-row');
+    await page.locator('#dk-queue').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#dk-case-view:not([hidden]) #dk-case-title');
+    await page.screenshot({ path: path.join(SHOTS, 'desk-case-200-from-queue.png') });
+    await page.setViewportSize({ width: 1440, height: 900 });
+  });
+});
+
 describe('a shop user', () => {
   it('cannot open the desk: told it is the team’s and taken to the app', async () => {
     await phone.page.goto(`${service.origin}/desk/`);
