@@ -473,7 +473,12 @@ describe('the stream path', () => {
   it('a frozen preview is rebuilt with "Camera reconnecting…", but never during or just after a capture', async () => {
     const { context, page } = await walkthroughOnStream({ clock: true });
     const opened = (await page.evaluate('window.__vnkpTracks().opened')) as number;
-    const reconnecting = async () => (await toast(page).textContent()) === 'Camera reconnecting…';
+    // Every toast shown is kept, so one that came and went inside a step of the clock still counts.
+    await page.evaluate(`window.__toastsSeen = [];
+      new MutationObserver(() => window.__toastsSeen.push(document.querySelector('#toast .toast-text')?.textContent))
+        .observe(document.getElementById('toast'), { subtree: true, childList: true, characterData: true });`);
+    const reconnecting = async () =>
+      ((await page.evaluate('window.__toastsSeen')) as string[]).includes('Camera reconnecting…');
     await freezeFrames(page, true);
     // A still that takes 3 s: the picture legitimately stands still meanwhile and for 1.5 s after.
     await stillCaptureBehaves(page, { kind: 'photo', width: 640, height: 480, noisy: false, delayMs: 3000 });
