@@ -180,7 +180,8 @@ describe('vennick start, as a newcomer meets it', () => {
   });
 });
 
-describe('vennick start', () => {
+// Real processes: on a machine busy with the rest of the suite a start alone can take half a minute.
+describe('vennick start', { timeout: 90_000 }, () => {
   it('on a fresh data directory creates the administrator, serves sign-in and stops cleanly on SIGTERM', async () => {
     const s = await startService({}, /serving (http:\/\/127\.0\.0\.1:\d+)\/m\//);
     const password = /its password \(shown once, not stored\): (\S+)/.exec(s.output())?.[1] ?? '';
