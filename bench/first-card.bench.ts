@@ -1,5 +1,7 @@
 // Time from navigation to the first Home card on a slow phone (Chromium at 4× CPU throttling),
-// with 100 submissions, and the gzip size of the JavaScript loaded before that card.
+// on loopback and on an emulated phone network (150 ms round trip, 1.47 Mbit/s down, 675 kbit/s
+// up), with 100 and 1,000 submissions; the bytes that crossed the wire before that card, and the
+// gzip size of the JavaScript loaded before it.
 // Run: npx tsx bench/first-card.bench.ts   (builds the app first if it was never built)
 
 import { execFileSync } from 'node:child_process';
@@ -12,7 +14,13 @@ import { launchBrowser, newPhoneContext, signInPage } from '../tests/support/bro
 import { createTestFacility, createTestUser, startTestService } from '../tests/support/service.ts';
 
 const RUNS = 7;
-const SUBMISSIONS = 100;
+const COUNTS = [100, 1000];
+const PHONE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.47 * 1e6) / 8,
+  uploadThroughput: (675 * 1e3) / 8,
+};
 const PASSWORD = 'bench-password-1';
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -46,6 +54,7 @@ if (!fs.existsSync(path.join(ROOT, 'dist/m/index.html')) || !fs.existsSync(path.
 
 const service = await startTestService();
 const browser = await launchBrowser();
+let made = 0;
 try {
   const shop = await createTestFacility(service.ctx, { name: 'Bench Collision', estimator: 'Auto-assign' });
   await createTestUser(service.ctx, {
@@ -54,26 +63,35 @@ try {
     role: 'client',
     facilityId: shop.id,
   });
-  const rows: NewSubmission[] = Array.from({ length: SUBMISSIONS }, (_, i) => {
-    const at = new Date(Date.UTC(2026, 0, 1) + i * 3_600_000).toISOString();
-    return {
-      id: randomUUID(),
-      status: ['new', 'progress', 'returned', 'review', 'complete'][i % 5],
-      submitted: at,
-      created_at: at,
-      created_by: null,
-      parent_submission_id: null,
-      submission_type: 'claim',
-      vehicle: `20${10 + (i % 14)} Vehicle ${i}`,
-      owner_name: `Owner ${i}`,
-      ro_number: String(1000 + i),
-      claim: `CLM-${i}-2026`,
-      facility: shop.name,
-      facility_id: shop.id,
-      assigned: '',
-    };
-  });
-  await service.ctx.db.db.insertInto('submissions').values(rows).execute();
+  const addSubmissions = async (upTo: number) => {
+    const rows: NewSubmission[] = Array.from({ length: upTo - made }, (_, k) => {
+      const i = made + k;
+      const at = new Date(Date.UTC(2026, 0, 1) + i * 3_600_000).toISOString();
+      return {
+        id: randomUUID(),
+        status: ['new', 'progress', 'returned', 'review', 'complete'][i % 5],
+        submitted: at,
+        created_at: at,
+        created_by: null,
+        parent_submission_id: null,
+        submission_type: 'claim',
+        vehicle: `20${10 + (i % 14)} Vehicle ${i}`,
+        owner_name: `Owner ${i}`,
+        ro_number: String(1000 + i),
+        claim: `CLM-${i}-2026`,
+        facility: shop.name,
+        facility_id: shop.id,
+        assigned: '',
+      };
+    });
+    for (let i = 0; i < rows.length; i += 200) {
+      await service.ctx.db.db
+        .insertInto('submissions')
+        .values(rows.slice(i, i + 200))
+        .execute();
+    }
+    made = upTo;
+  };
 
   const context = await newPhoneContext(browser, service.origin);
   const page = await context.newPage();
@@ -84,14 +102,47 @@ try {
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
 
-  const times: number[] = [];
+  // What crossed the wire (headers and bodies as sent, compressed or not), by the browser's own
+  // count, with when each request started and finished on the browser's network clock.
+  let wire: { started: number; finished: number; bytes: number }[] = [];
+  const started = new Map<string, number>();
+  let navigationAt = 0;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    started.set(e.requestId, e.timestamp);
+    if (e.type === 'Document') navigationAt = e.timestamp;
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    wire.push({ started: started.get(e.requestId) ?? e.timestamp, finished: e.timestamp, bytes: e.encodedDataLength });
+  });
   let scriptUrls: string[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    await page.goto(`${service.origin}/m/`, { waitUntil: 'commit' });
-    await page.waitForSelector('#home-list .home-card:not(.home-card-placeholder)', { timeout: 30_000 });
-    const { ms, scripts } = (await page.evaluate(READ_STAMP)) as { ms: number; scripts: string[] };
-    times.push(ms);
-    scriptUrls = scripts;
+  console.log(`first-card: CPU throttled 4×, ${RUNS} runs each, browser cache off (a new phone)`);
+  for (const count of COUNTS) {
+    await addSubmissions(count);
+    for (const network of ['loopback', 'phone network'] as const) {
+      await cdp.send(
+        'Network.emulateNetworkConditions',
+        network === 'loopback'
+          ? { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 }
+          : PHONE_NETWORK,
+      );
+      const times: number[] = [];
+      const bytes: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        wire = [];
+        await page.goto(`${service.origin}/m/`, { waitUntil: 'commit' });
+        await page.waitForSelector('#home-list .home-card:not(.home-card-placeholder)', { timeout: 60_000 });
+        const stamp = (await page.evaluate(READ_STAMP)) as { ms: number; scripts: string[] };
+        times.push(stamp.ms);
+        const cardAt = navigationAt + stamp.ms / 1000;
+        bytes.push(
+          wire.filter((r) => r.started >= navigationAt && r.finished <= cardAt).reduce((n, r) => n + r.bytes, 0),
+        );
+        scriptUrls = stamp.scripts;
+      }
+      console.log(
+        `  ${count} submissions, ${network}: navigation → first home card median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}); ${median(bytes)} bytes over the wire before it`,
+      );
+    }
   }
 
   let gzipBytes = 0;
@@ -104,10 +155,6 @@ try {
     gzipBytes += gz;
     perFile.push(`    ${new URL(url).pathname}: ${body.length} bytes, ${gz} gzip`);
   }
-  console.log(`first-card: ${SUBMISSIONS} submissions, CPU throttled 4×, ${RUNS} runs`);
-  console.log(
-    `  navigation → first home card: median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`,
-  );
   console.log(
     `  JavaScript before the first card: ${new Set(scriptUrls).size} files, ${rawBytes} bytes, ${gzipBytes} bytes gzip`,
   );

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { COMPRESSED, filesUnder, precompress } from './http/precompress.ts';
 
 // Builds what the service serves: the app (Vite, into dist/m), the desk (Vite, into dist/desk) and the browser half of the Data
 // service (esbuild, into dist/js). Parts not written yet are skipped with a message, so the
@@ -53,6 +54,7 @@ export async function buildApp(): Promise<boolean> {
       build: { outDir: staging, emptyOutDir: true },
     });
     await buildOfflineWorker(staging, path.join(ROOT, 'dist/js'));
+    precompress(staging);
     const retired = `${staging}-old`;
     if (fs.existsSync(target)) fs.renameSync(target, retired);
     fs.renameSync(staging, target);
@@ -90,18 +92,10 @@ export async function buildDesk(): Promise<boolean> {
   return true;
 }
 
-function filesUnder(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => path.join(entry.parentPath, entry.name))
-    .sort();
-}
-
 const OFFLINE_WORKER = 'sw.js';
-/** What a phone never needs offline: source maps (and the worker itself, which has its own update rule). */
-const notShell = (file: string) => file.endsWith('.map') || path.basename(file) === OFFLINE_WORKER;
+/** What a phone never needs offline: source maps, compressed twins (and the worker itself, which has its own update rule). */
+const notShell = (file: string) =>
+  file.endsWith('.map') || COMPRESSED.test(file) || path.basename(file) === OFFLINE_WORKER;
 
 /**
  * Writes the offline layer into a built app folder, with the release's digest of its files (the
@@ -184,6 +178,7 @@ export async function buildClient(): Promise<{ built: number; failed: string[] }
       failed.push(entry);
     }
   }
+  precompress(path.join(ROOT, 'dist/js'));
   if (built > 0) console.log(`[build] ${built} browser script(s) → dist/js/`);
   if (failed.length > 0) console.error(`[build] failed to build ${failed.join(', ')}`);
   return { built, failed };

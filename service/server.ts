@@ -19,6 +19,7 @@ import { openDatabase } from './db/connect.ts';
 import { registerExtractFunctions } from './functions/extract-routes.ts';
 import { registerHealth } from './health.ts';
 import { registerClientConfig } from './http/client-config.ts';
+import { registerCompression } from './http/compression.ts';
 import { registerCrashReportScript } from './http/crash-report-script.ts';
 import { registerErrorHandler, sendError } from './http/error-handler.ts';
 import { registerForgeryGuard } from './http/forgery.ts';
@@ -148,6 +149,7 @@ async function assemble(
   const { config } = ctx;
   await app.register(cookie);
   registerSecurityHeaders(app, config);
+  registerCompression(app);
   registerErrorHandler(app);
   registerForgeryGuard(app, config);
   const sessionHook = (url: string) => !STATIC_PREFIXES.some((p) => url.startsWith(p));
@@ -165,12 +167,27 @@ async function assemble(
   await registerStatic(app, dist);
 }
 
+/** The app's program files and styles carry their content's hash in the name: a new build is a new name. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Everything else that is served from files is checked with the service each time (a 304 when unchanged). */
+export const REVALIDATE = 'no-cache';
+
 async function registerStatic(app: FastifyInstance, dist: string): Promise<void> {
   const appDir = path.join(dist, 'm');
+  const hashedDir = path.join(appDir, 'js') + path.sep;
   const appIndex = path.join(appDir, 'index.html');
   const appBuilt = fs.existsSync(appIndex);
   if (appBuilt) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/m/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/m/',
+      wildcard: true,
+      // The build wrote .br and .gz beside each text file.
+      preCompressed: true,
+      // The page, the manifest and the offline worker (whose update check must reach us) keep
+      // their names across releases, so they revalidate; only the hashed files are kept a year.
+      setHeaders: (reply, file) => reply.header('cache-control', file.startsWith(hashedDir) ? IMMUTABLE : REVALIDATE),
+    });
   } else {
     const placeholder = appMissingPage();
     app.get('/m/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(placeholder));
@@ -180,7 +197,14 @@ async function registerStatic(app: FastifyInstance, dist: string): Promise<void>
 
   const jsDir = path.join(dist, 'js');
   if (fs.existsSync(jsDir)) {
-    await app.register(fastifyStatic, { root: jsDir, prefix: '/js/', decorateReply: !appBuilt });
+    await app.register(fastifyStatic, {
+      root: jsDir,
+      prefix: '/js/',
+      decorateReply: !appBuilt,
+      preCompressed: true,
+      // Fixed names (data.js, auth.js): revalidated so a release reaches every phone at once.
+      setHeaders: (reply) => reply.header('cache-control', REVALIDATE),
+    });
   }
   if (fs.existsSync(IMG_DIR)) {
     await app.register(fastifyStatic, {

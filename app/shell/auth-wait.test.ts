@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AUTH_READY_EVENT } from '../contracts/data-service.ts';
 import { App } from './app-state.ts';
 import { waitForAuthThenLoad } from './auth-wait.ts';
 import { byId, mountPage } from './testing/page-fixture.ts';
@@ -38,6 +39,41 @@ describe('waitForAuthThenLoad', () => {
     vi.advanceTimersByTime(1);
     expect(ready()).toBe('1');
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('the announcement of the record is looked at at once, without waiting for the next look', () => {
+    waitForAuthThenLoad(0);
+    vi.advanceTimersByTime(100);
+    window.__AUTH = { user: { id: 'u1', email: 'tech@example.com' } };
+    window.dispatchEvent(new Event(AUTH_READY_EVENT));
+    expect(ready()).toBe('1');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('an announcement without a user keeps the poll, and its cap still counts every look', () => {
+    waitForAuthThenLoad(0);
+    for (let t = 0; t < 30_000; t += 500) {
+      window.__AUTH = { user: null };
+      window.dispatchEvent(new Event(AUTH_READY_EVENT));
+      expect(vi.getTimerCount()).toBe(1);
+      vi.advanceTimersByTime(500);
+    }
+    expect(ready()).toBeNull();
+    vi.advanceTimersByTime(500);
+    expect(ready()).toBe('1');
+    expect(App.loaded).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('an announcement after the page loaded loads nothing again', async () => {
+    window.__AUTH = { user: { id: 'u1', email: 'tech@example.com' } };
+    window.fetchSubmissions = async () => [{ id: 's1' }];
+    waitForAuthThenLoad(0);
+    await vi.waitFor(() => expect(App.loaded).toBe(true));
+    window.fetchSubmissions = async () => [{ id: 's2' }];
+    window.dispatchEvent(new Event(AUTH_READY_EVENT));
+    await vi.runAllTimersAsync();
+    expect(App.submissions.map((s) => s.id)).toEqual(['s1']);
   });
 
   it('a record without a user is not signed in', () => {

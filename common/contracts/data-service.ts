@@ -53,6 +53,8 @@ export interface DataService {
   signOut?(): Promise<unknown>;
 }
 
+export { AUTH_READY_EVENT } from './auth-event.ts';
+
 declare global {
   interface Window extends DataService {
     __AUTH?: AuthRecord | null;

@@ -1,4 +1,5 @@
 // /js/auth.js: confirms the session and sets __AUTH for the app, or sends a signed-out page to sign in.
+import { AUTH_READY_EVENT } from '../../common/contracts/data-service.ts';
 import { authRecord } from './auth-record.ts';
 import { authedFetch, readJson } from './http.ts';
 import { signOut, signOutPending } from './sign-out.ts';
@@ -17,6 +18,7 @@ async function confirmSession(): Promise<'signed-in' | 'signed-out' | 'unknown'>
   const record = authRecord(await readJson(response));
   if (!record) return 'unknown';
   window.__AUTH = record;
+  window.dispatchEvent(new Event(AUTH_READY_EVENT));
   return 'signed-in';
 }
 

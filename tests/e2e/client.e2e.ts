@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Message, Submission, SubmissionFile } from '../../app/contracts/records.ts';
+import { AUTH_READY_EVENT } from '../../common/contracts/auth-event.ts';
 import { launchBrowser, newPhoneContext, signInPage } from '../support/browser.ts';
 import {
   createTestFacility,
@@ -213,6 +214,24 @@ describe('session', () => {
     await op(page, 'fetchSubmissions').catch(() => undefined);
     await left;
     expect(new URL(page.url()).searchParams.get('next')).toBe(HOST_PATH);
+    await context.close();
+  });
+
+  it('announces the record on the page the moment __AUTH is set', async () => {
+    const { context, page } = await signedInPage();
+    await page.addInitScript((name) => {
+      const w = globalThis as unknown as { addEventListener: (n: string, f: () => void) => void } & Record<
+        string,
+        unknown
+      >;
+      w.addEventListener(name, () => {
+        w.__announced = w.__AUTH;
+      });
+    }, AUTH_READY_EVENT);
+    await page.reload();
+    await page.waitForFunction(() => Boolean((globalThis as unknown as { __announced?: unknown }).__announced));
+    const announced = await page.evaluate(() => (globalThis as unknown as { __announced?: unknown }).__announced);
+    expect(announced).toMatchObject({ user: { id: client.id, email: client.email } });
     await context.close();
   });
 
