@@ -1,8 +1,10 @@
 // GET /api/submissions over loopback with 10,000 submissions in the database: latency for a shop
-// user (half the rows are its facility's) and for an estimator (all rows). Run:
-// npx tsx bench/fetch-submissions.bench.ts (SQLite), or with DATABASE_URL=postgres://… for PostgreSQL.
+// user (half the rows are its facility's) and for an estimator (all rows), asked as a phone asks
+// (Accept-Encoding: br, gzip) and uncompressed. On SQLite, then on a PostgreSQL started for the run
+// (or the one at DATABASE_URL). Run: npx tsx bench/fetch-submissions.bench.ts
 import { randomUUID } from 'node:crypto';
 import type { NewSubmission } from '../service/db/schema.ts';
+import { startPostgres } from '../tests/support/pg.ts';
 import { createTestFacility, createTestUser, signIn, startTestService } from '../tests/support/service.ts';
 
 const ROWS = 10_000;
@@ -17,13 +19,14 @@ async function measure(
   origin: string,
   cookie: string,
   path: string,
+  encoding: string,
 ): Promise<{ p50: number; p99: number; rows: number; bytes: number }> {
   let rows = 0;
   let bytes = 0;
   const times: number[] = [];
   for (let i = 0; i < WARMUP + RUNS; i++) {
     const t = performance.now();
-    const res = await fetch(origin + path, { headers: { cookie } });
+    const res = await fetch(origin + path, { headers: { cookie, 'accept-encoding': encoding } });
     const text = await res.text();
     const dt = performance.now() - t;
     if (res.status !== 200) throw new Error(`${path}: ${res.status} ${text}`);
@@ -35,8 +38,8 @@ async function measure(
   return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), rows, bytes };
 }
 
-async function main(): Promise<void> {
-  const service = await startTestService({ databaseUrl: process.env.DATABASE_URL || undefined });
+async function main(databaseUrl: string | undefined): Promise<void> {
+  const service = await startTestService({ databaseUrl });
   try {
     const { ctx, origin } = service;
     const a = await createTestFacility(ctx, { name: 'Bench Body A' });
@@ -86,19 +89,33 @@ async function main(): Promise<void> {
     console.log(
       `fetchSubmissions, ${ROWS} submissions on ${ctx.db.dialect}, ${RUNS} requests each after ${WARMUP} warm-up`,
     );
-    for (const [who, cookie, path] of [
-      ['client   (default limit)', client, '/api/submissions'],
-      ['estimator (default limit)', team, '/api/submissions'],
-      ['estimator (limit=5000)', team, '/api/submissions?limit=5000'],
-    ] as const) {
-      const r = await measure(origin, cookie, path);
-      console.log(
-        `  ${who.padEnd(26)} p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms  (${r.rows} rows, ${(r.bytes / 1024).toFixed(0)} KiB)`,
-      );
+    for (const encoding of ['br, gzip', 'identity']) {
+      for (const [who, cookie, path] of [
+        ['client   (default limit)', client, '/api/submissions'],
+        ['estimator (default limit)', team, '/api/submissions'],
+        ['estimator (limit=5000)', team, '/api/submissions?limit=5000'],
+      ] as const) {
+        const r = await measure(origin, cookie, path, encoding);
+        console.log(
+          `  ${who.padEnd(26)} ${encoding.padEnd(9)} p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms  (${r.rows} rows, ${(r.bytes / 1024).toFixed(0)} KiB)`,
+        );
+      }
     }
   } finally {
     await service.close();
   }
 }
 
-await main();
+if (process.env.DATABASE_URL) {
+  await main(process.env.DATABASE_URL);
+} else {
+  await main(undefined);
+  const pg = await startPostgres();
+  if (pg) {
+    try {
+      await main(pg.url);
+    } finally {
+      await pg.stop();
+    }
+  } else console.log('  (no PostgreSQL on this machine: SQLite only)');
+}

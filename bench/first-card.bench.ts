@@ -93,7 +93,8 @@ try {
     made = upTo;
   };
 
-  const context = await newPhoneContext(browser, service.origin);
+  // A new phone: nothing cached, and no offline worker answering from its store.
+  const context = await newPhoneContext(browser, service.origin, { serviceWorkers: 'block' });
   const page = await context.newPage();
   await signInPage(page, service.origin, 'bench@example.test', PASSWORD);
   await context.addInitScript(FIRST_CARD_STAMP);

@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify';
 import { registerApi } from './api/index.ts';
 import { registerAuthRoutes, registerSessionHook } from './auth/routes.ts';
+import { startSessionCache } from './auth/session-cache.ts';
 import type { Clock } from './auth/sessions.ts';
 import type { Config } from './config.ts';
 import type { ServiceContext } from './context.ts';
@@ -153,6 +154,9 @@ async function assemble(
   registerErrorHandler(app);
   registerForgeryGuard(app, config);
   const sessionHook = (url: string) => !STATIC_PREFIXES.some((p) => url.startsWith(p));
+  const sessions = await startSessionCache(ctx.db);
+  // Before the database closes (its onClose hook): the cache may hold a listening connection.
+  app.addHook('preClose', () => sessions.close());
   registerSessionHook(app, ctx, now, sessionHook);
   await registerAuthRoutes(app, ctx, now);
   registerPages(app, config);

@@ -152,7 +152,7 @@ export const eventsQuery = {
 } as const;
 
 /** Route options for a route that needs a signed-in caller and declares its input. */
-export function checked(schema: { params?: object; querystring?: object; body?: object }): {
+export function checked(schema: { params?: object; querystring?: object; body?: object; response?: object }): {
   preValidation: typeof signedInFirst;
   schema: typeof schema;
 } {

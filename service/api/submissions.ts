@@ -8,7 +8,7 @@ import type { NewSubmission, SubmissionUpdate } from '../db/schema.ts';
 import { fail } from '../errors.ts';
 import { announceCase, type CaseBus } from '../realtime/case-bus.ts';
 import { findReachableSubmission, requireReachableSubmission } from './reach.ts';
-import { submissionJson } from './records.ts';
+import { SUBMISSION_JSON_COLUMNS, submissionJson, submissionJsonSchema, submissionListSchema } from './records.ts';
 import {
   changeSubmissionBody,
   checked,
@@ -26,13 +26,19 @@ const LIST_MAX = 5000;
 type IdRequest = FastifyRequest<IdRoute>;
 
 export async function registerSubmissions(app: FastifyInstance, ctx: ServiceContext, cases?: CaseBus): Promise<void> {
-  app.get('/api/submissions', checked({ querystring: listSubmissionsQuery }), (request: FastifyRequest) =>
-    listSubmissions(ctx, request),
+  app.get(
+    '/api/submissions',
+    checked({ querystring: listSubmissionsQuery, response: { 200: submissionListSchema } }),
+    (request: FastifyRequest) => listSubmissions(ctx, request),
   );
   app.post('/api/submissions', checked({ body: createSubmissionBody }), (request, reply) =>
     createSubmission(ctx, request, reply, cases),
   );
-  app.get<IdRoute>('/api/submissions/:id', checked({ params: idParams }), (request) => getSubmission(ctx, request));
+  app.get<IdRoute>(
+    '/api/submissions/:id',
+    checked({ params: idParams, response: { 200: submissionJsonSchema } }),
+    (request) => getSubmission(ctx, request),
+  );
   app.patch<IdRoute>('/api/submissions/:id', checked({ params: idParams, body: changeSubmissionBody }), (request) =>
     changeSubmission(ctx, request, cases),
   );
@@ -43,10 +49,10 @@ async function listSubmissions(ctx: ServiceContext, request: FastifyRequest) {
   const { limit } = request.query as { limit?: string };
   const n = intParam(limit, 'limit', 1, LIST_MAX, LIST_DEFAULT);
   const scope = facilityScope(viewer);
-  let q = ctx.db.db.selectFrom('submissions').selectAll();
+  // Only the record's columns, and the rows go to the response schema's serialiser as they are.
+  let q = ctx.db.db.selectFrom('submissions').select(SUBMISSION_JSON_COLUMNS);
   if (scope !== null) q = q.where('facility_id', '=', scope);
-  const rows = await q.orderBy('submitted', 'desc').orderBy('id', 'desc').limit(n).execute();
-  return rows.map(submissionJson);
+  return q.orderBy('submitted', 'desc').orderBy('id', 'desc').limit(n).execute();
 }
 
 function madeWithKey(ctx: ServiceContext, userId: string, key: string) {

@@ -13,7 +13,7 @@ export interface Db {
   dialect: DialectName;
   /** The PostgreSQL pool, for LISTEN/NOTIFY; absent on SQLite. */
   pgPool?: pg.Pool;
-  /** The SQLite connection, for its online backup; absent on PostgreSQL. */
+  /** The SQLite connection, for its online backup and its data_version (other processes' writes); absent on PostgreSQL. */
   sqlite?: SQLite.Database;
   close(): Promise<void>;
 }
@@ -44,9 +44,35 @@ export async function openDatabase(opts: DbOptions): Promise<Db> {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   await migrateToLatest(db as Kysely<unknown>, 'sqlite');
   return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
+}
+
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The handle Kysely queries through, keeping each prepared statement for the next query of the
+ * same text: preparing is most of a small query's cost. Queries run one at a time on the one
+ * connection, so a statement is never in use twice at once. The oldest goes past the size.
+ */
+function withStatementCache(sqlite: SQLite.Database): Pick<SQLite.Database, 'close' | 'prepare'> {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare: (source: string) => {
+      let statement = statements.get(source);
+      if (!statement) {
+        statement = sqlite.prepare(source);
+        if (statements.size >= STATEMENT_CACHE_SIZE) {
+          const oldest = statements.keys().next().value;
+          if (oldest !== undefined) statements.delete(oldest);
+        }
+        statements.set(source, statement);
+      }
+      return statement;
+    },
+  } as Pick<SQLite.Database, 'close' | 'prepare'>;
 }
 
 /** Unique-constraint violations look different on the two dialects. */

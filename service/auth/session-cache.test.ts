@@ -1,0 +1,72 @@
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createDatabase, startPostgres, type TestPostgres } from '../../tests/support/pg.ts';
+import {
+  createTestUser,
+  MUTATE_HEADERS,
+  signIn,
+  startTestService,
+  type TestService,
+} from '../../tests/support/service.ts';
+import { disableUser } from '../admin/records.ts';
+import type { ServiceContext } from '../context.ts';
+import { openDatabase } from '../db/connect.ts';
+
+// Another process on the same database, as the admin command is: its own connection, its own
+// (empty) cache, nothing shared with the service in memory.
+async function asAdminCommand(service: TestService, run: (ctx: ServiceContext) => Promise<unknown>) {
+  const { config } = service.ctx;
+  const db = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    sqlitePath: path.join(config.dataDir, 'vennick.sqlite'),
+  });
+  try {
+    await run({ config, db });
+  } finally {
+    await db.close();
+  }
+}
+
+const me = (service: TestService, cookie: string) =>
+  fetch(`${service.origin}/api/me`, { headers: { cookie } }).then((r) => r.status);
+
+const pg: TestPostgres | null = await startPostgres();
+afterAll(async () => {
+  await pg?.stop();
+});
+
+describe.each([
+  ['SQLite', async () => undefined],
+  ['PostgreSQL', async () => (pg ? createDatabase(pg.url, `sessions_${process.pid}`) : undefined)],
+])('a signed-in phone on %s, its session just verified', (name, databaseUrl) => {
+  it.skipIf(name === 'PostgreSQL' && !pg)(
+    'is out at once after signing out, and after its account is disabled by the admin command',
+    async () => {
+      const service = await startTestService({ databaseUrl: await databaseUrl() });
+      try {
+        const password = 'cache-password-1';
+        await createTestUser(service.ctx, { email: 'a@cache.test', password, role: 'estimator' });
+        await createTestUser(service.ctx, { email: 'b@cache.test', password, role: 'estimator' });
+        const a = await signIn(service.origin, 'a@cache.test', password);
+        const aOther = await signIn(service.origin, 'a@cache.test', password);
+        const b = await signIn(service.origin, 'b@cache.test', password);
+        for (const cookie of [a, aOther, b]) expect(await me(service, cookie)).toBe(200);
+
+        const out = await fetch(`${service.origin}/auth/logout`, {
+          method: 'POST',
+          headers: { ...MUTATE_HEADERS, cookie: a },
+        });
+        expect(out.ok).toBe(true);
+        expect(await me(service, a)).toBe(401);
+        expect(await me(service, aOther)).toBe(200);
+
+        await asAdminCommand(service, (ctx) => disableUser(ctx, 'a@cache.test'));
+        // On PostgreSQL the word travels by notification: it arrives, it is not instant.
+        await expect.poll(() => me(service, aOther)).toBe(401);
+        expect(await me(service, b)).toBe(200);
+      } finally {
+        await service.close();
+      }
+    },
+  );
+});
