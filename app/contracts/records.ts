@@ -20,8 +20,7 @@ function firstPresent(a: unknown, b: unknown): string {
   return a !== undefined && a !== null && a !== '' ? text(a) : text(b);
 }
 
-export const subRoNumber = (s: Submission): string => firstPresent(s.roNumber, s.ro_number);
-export const subOwnerName = (s: Submission): string => firstPresent(s.owner_name, s.ownerName);
+export { subOwnerName, subRoNumber } from '../../common/submission-search.ts';
 export const subParentId = (s: Submission): string => firstPresent(s.parentSubmissionId, s.parent_submission_id);
 export const subSubmitted = (s: Submission): string => firstPresent(s.submitted, s.created_at);
 export const subInsurer = (s: Submission): string => firstPresent(s.insurance_company, s.insCompany);

@@ -1,7 +1,8 @@
 import './home.css';
 import { subOwnerName, subRoNumber } from '../contracts/records.ts';
 import { App } from './app-state.ts';
-import { filterSubmissionsBySearch } from './home-search.ts';
+import { olderMatches, wantsOlderMatches } from './home-older.ts';
+import { filterSubmissionsBySearch, homeSearchQuery } from './home-search.ts';
 import { html, raw, type SafeHtml, setHtml } from './html.ts';
 import { redraw } from './redraw.ts';
 import { Screens } from './screens.ts';
@@ -42,7 +43,19 @@ export function renderHome(): void {
     setHtml(list, _notice('⬥', 'diamond', 'No submissions yet.', 'Tap the gold button below to start one.'));
     return;
   }
-  const matches = filterSubmissionsBySearch(all);
+  let matches = filterSubmissionsBySearch(all);
+  const query = homeSearchQuery();
+  if (query !== '' && wantsOlderMatches(App.submissions, matches.length, HOME_CARD_LIMIT)) {
+    const shown = new Set(matches.map((s) => String(s.id)));
+    const older = olderMatches(App.submissions, query, HOME_CARD_LIMIT, shown, renderHome);
+    if (older === 'pending' && matches.length === 0) {
+      // Nothing among the newest: the older ones are on their way, not "No matches." yet.
+      setHtml(list, raw(PLACEHOLDER.value.repeat(PLACEHOLDER_CARDS)));
+      list.setAttribute('aria-busy', 'true');
+      return;
+    }
+    if (older !== 'pending') matches = [...matches, ...older];
+  }
   if (matches.length === 0) {
     setHtml(list, _notice('🔍', 'search', 'No matches.', 'Try a different VIN, RO #, claim #, or name.'));
     return;

@@ -1,3 +1,4 @@
+import { normalSearchQuery } from '../../common/submission-search.ts';
 import type { Submission } from '../contracts/records.ts';
 import { renderHome } from './home-list.ts';
 import { compactQueries, searchSubmissions, submissionMatches } from './submission-search.ts';
@@ -15,6 +16,11 @@ let _homeSearchTimer: ReturnType<typeof setTimeout> | null = null;
 function _field(): HTMLInputElement | null {
   const el = document.getElementById('home-search');
   return el instanceof HTMLInputElement ? el : null;
+}
+
+/** The search field's text as the rule compares it ('' when there is no search). */
+export function homeSearchQuery(): string {
+  return normalSearchQuery(_field()?.value ?? '');
 }
 
 /** The entries of `list` matching the search field, in their order; all of them when it is empty. */

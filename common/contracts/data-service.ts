@@ -18,6 +18,8 @@ export type Channel = unknown;
  */
 export interface DataService {
   fetchSubmissions?(): Promise<Submission[] | null | undefined>;
+  /** The newest `limit` submissions the user may see that match the Home search's rule, newest first. */
+  searchSubmissions?(query: string, limit: number): Promise<Submission[] | null | undefined>;
   fetchFacilities?(): Promise<Facility[] | null | undefined>;
   fetchEstimators?(): Promise<Estimator[] | null | undefined>;
   fetchInsurers?(): Promise<string[] | null | undefined>;

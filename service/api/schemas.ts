@@ -24,7 +24,7 @@ export const idParams = {
 
 export const listSubmissionsQuery = {
   type: 'object',
-  properties: { limit: text },
+  properties: { limit: text, search: text },
 } as const;
 
 const TEXT_KEYS = [

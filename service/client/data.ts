@@ -14,6 +14,7 @@ import {
   getReadMarkers,
   getSubmissionFiles,
   markMessagesRead,
+  searchSubmissions,
   sendMessage,
   setDocInternalOnly,
   upsertInsurer,
@@ -24,6 +25,7 @@ import { bindZipLookup } from './zip-lookup.ts';
 
 const operations: Required<DataService> = {
   fetchSubmissions,
+  searchSubmissions,
   fetchFacilities,
   fetchEstimators,
   fetchInsurers,

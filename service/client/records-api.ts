@@ -35,6 +35,11 @@ export async function fetchSubmissions(): Promise<Submission[]> {
   return list<Submission>(await getJson('/api/submissions'));
 }
 
+export async function searchSubmissions(query: string, limit: number): Promise<Submission[]> {
+  const qs = new URLSearchParams({ search: query, limit: String(limit) });
+  return list<Submission>(await getJson(`/api/submissions?${qs}`));
+}
+
 export async function fetchFacilities(): Promise<Facility[]> {
   return list<Facility>(await getJson('/api/facilities'));
 }

@@ -205,6 +205,40 @@ describe('Home', () => {
     await context.close();
   });
 
+  it('with 1,000 submissions a search finds an old RO number past the newest 500, below the newer matches, never another shop’s', async () => {
+    const yard = await createTestFacility(service.ctx, { name: 'Old Yard Auto', estimator: 'Auto-assign' });
+    const other = await createTestFacility(service.ctx, { name: 'Far Shop', estimator: 'Auto-assign' });
+    await createTestUser(service.ctx, {
+      email: 'yard@example.test',
+      password: PASSWORD,
+      role: 'client',
+      facilityId: yard.id,
+    });
+    const rows = [];
+    // Minutes ago: the newest first; RO 50000 + i, but two that read "88A…", one new, one old.
+    for (let i = 0; i < 1000; i++) {
+      rows.push(
+        insertTestSubmission(service.ctx, yard, 1000 + i, {
+          vehicle: `Yard car ${i}`,
+          ro_number: i === 10 ? '88A1' : i === 950 ? '88A2' : String(50000 + i),
+        }),
+      );
+    }
+    await Promise.all(rows);
+    await insertTestSubmission(service.ctx, other, 5, { vehicle: 'Not theirs', ro_number: '88A3' });
+    const { context, page } = await signedInPage('yard@example.test');
+    await page.locator('#nav-search').click();
+    // The 990th newest is not among the 500 loaded: the service finds it, by the compact form too.
+    await page.keyboard.type('RO #50990');
+    await expect.poll(() => cardTitles(page)).toEqual(['Yard car 990']);
+    // One match among the newest, one older below it; the other shop's never.
+    await page.locator('#home-search').fill('RO 88a');
+    await expect.poll(() => cardTitles(page)).toEqual(['Yard car 10', 'Yard car 950']);
+    await page.locator('#home-search').fill('no such thing');
+    await expect.poll(() => page.locator('#home-list').textContent()).toContain('No matches.');
+    await context.close();
+  });
+
   it('a refresh that cannot reach the service says "Refresh failed" and keeps the list', async () => {
     const { context, page } = await signedInPage('tech@example.test');
     await page.route('**/api/submissions*', (route) => route.abort('connectionrefused'));
