@@ -176,12 +176,41 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Everything else that is served from files is checked with the service each time (a 304 when unchanged). */
 export const REVALIDATE = 'no-cache';
 
+/**
+ * A compressed twin older than its file (the file was replaced after the build, by hand or by a
+ * partial copy) would serve the old content: such a request is served the file itself.
+ */
+function skipStaleTwins(app: FastifyInstance, prefix: string, root: string): void {
+  const base = path.resolve(root) + path.sep;
+  app.addHook('onRequest', async (request) => {
+    if (!request.url.startsWith(prefix) || request.headers['accept-encoding'] === undefined) return;
+    let file: string;
+    try {
+      file = path.resolve(base, decodeURIComponent(request.url.slice(prefix.length).split('?')[0] ?? ''));
+    } catch {
+      return;
+    }
+    if (!file.startsWith(base)) return;
+    const mtime = (p: string) => fs.statSync(p, { throwIfNoEntry: false })?.mtimeMs;
+    const own = mtime(file);
+    if (own === undefined) return;
+    for (const twin of ['.br', '.gz']) {
+      const at = mtime(file + twin);
+      if (at !== undefined && at < own) {
+        request.headers['accept-encoding'] = 'identity';
+        return;
+      }
+    }
+  });
+}
+
 async function registerStatic(app: FastifyInstance, dist: string): Promise<void> {
   const appDir = path.join(dist, 'm');
   const hashedDir = path.join(appDir, 'js') + path.sep;
   const appIndex = path.join(appDir, 'index.html');
   const appBuilt = fs.existsSync(appIndex);
   if (appBuilt) {
+    skipStaleTwins(app, '/m/', appDir);
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/m/',
@@ -201,6 +230,7 @@ async function registerStatic(app: FastifyInstance, dist: string): Promise<void>
 
   const jsDir = path.join(dist, 'js');
   if (fs.existsSync(jsDir)) {
+    skipStaleTwins(app, '/js/', jsDir);
     await app.register(fastifyStatic, {
       root: jsDir,
       prefix: '/js/',

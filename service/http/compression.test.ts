@@ -164,6 +164,18 @@ describe('files of the built app', () => {
     expect(res.body.toString()).toContain("addEventListener('fetch'");
   });
 
+  it('a file replaced after the build is served itself, not its older twin', async () => {
+    const file = path.join(dist, 'm/js/late-Xy9.js');
+    fs.writeFileSync(file, 'old();'.repeat(400));
+    precompress(path.join(dist, 'm'));
+    const later = new Date(Date.now() + 5000);
+    fs.writeFileSync(file, 'new();'.repeat(400));
+    fs.utimesSync(file, later, later);
+    const res = await raw('/m/js/late-Xy9.js', { 'accept-encoding': 'br, gzip' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body.toString()).toBe('new();'.repeat(400));
+  });
+
   it('a revalidation of an unchanged page answers 304 without the body', async () => {
     const first = await raw('/m/index.html', { 'accept-encoding': 'br' });
     const etag = first.headers.etag as string;
