@@ -6,6 +6,7 @@ import { type DemoAccount, loadDemoData, withCheckDigit } from '../../service/ad
 import { launchBrowser, newPhoneContext, signInPage } from '../support/browser.ts';
 import { demoAccount } from '../support/demo-session.ts';
 import { startTestService, type TestService } from '../support/service.ts';
+import { answerConfirm } from '../support/settle.ts';
 
 // The wizard's draft on a real phone-sized Chromium: kept in IndexedDB across reloads, offered
 // only to the technician who made it, gone when discarded or too old.
@@ -271,9 +272,8 @@ describe('the wizard draft', () => {
     // Typed on the open step and not yet collected: "Save for later" must keep it too.
     await page.locator('#compose-close-btn').click();
     await page.waitForSelector('#vn-confirm:not([hidden])');
-    await page.waitForTimeout(400);
     expect(await page.locator('#vn-confirm-alt').textContent()).toBe('Save for later');
-    await page.locator('#vn-confirm-alt').click();
+    await answerConfirm(page, '#vn-confirm-alt');
     await page.waitForSelector('#compose-sheet:not(.open)', { state: 'attached' });
     expect(await page.locator('#toast .toast-text').textContent()).toBe(
       'Saved — tap New Submission to pick it back up',
@@ -418,8 +418,7 @@ describe('the wizard draft', () => {
     await page.locator('#wiz-model').fill('Tacoma');
     await page.locator('#compose-close-btn').click();
     await page.waitForSelector('#vn-confirm:not([hidden])');
-    await page.waitForTimeout(400);
-    await page.locator('#vn-confirm-alt').click();
+    await answerConfirm(page, '#vn-confirm-alt');
     await page.waitForSelector('#compose-sheet:not(.open)', { state: 'attached' });
     expect((await draftKeys(page)).sort()).toEqual([`current:${first}`, `current:${second}`].sort());
     expect((await storedDraft(page, key))?.fields.make).toBe('Honda');
@@ -473,8 +472,7 @@ describe('the wizard draft', () => {
     await page.locator('#wiz-make').fill('Volvo');
     await page.locator('#compose-close-btn').click();
     await page.waitForSelector('#vn-confirm:not([hidden])');
-    await page.waitForTimeout(400);
-    await page.locator('#vn-confirm-alt').click();
+    await answerConfirm(page, '#vn-confirm-alt');
     await page.waitForSelector('#toast.show');
     expect(await page.locator('#toast .toast-text').textContent()).toBe(
       'Phone storage is full — this submission and its photos are not saved on this phone.',
@@ -492,8 +490,7 @@ describe('the wizard draft', () => {
     await page.locator('#wiz-make').fill('Volvo');
     await page.locator('#compose-close-btn').click();
     await page.waitForSelector('#vn-confirm:not([hidden])');
-    await page.waitForTimeout(400);
-    await page.locator('#vn-confirm-alt').click();
+    await answerConfirm(page, '#vn-confirm-alt');
     await page.waitForSelector('#compose-sheet:not(.open)', { state: 'attached' });
     const log = await inPage<string[]>(page, 'window.__storeLog');
     expect(log[0]).toBe('persist');
