@@ -6,7 +6,7 @@ export type {
   MessageHandler,
   UploadTraceEntry,
 } from '../../common/contracts/data-service.ts';
-export { AUTH_READY_EVENT } from '../../common/contracts/data-service.ts';
+export { AUTH_READY_EVENT, CASE_CHANGED_EVENT } from '../../common/contracts/data-service.ts';
 
 /** The page's Data service, looked up at each call so scripts that load late are still found. */
 export function dataService(): DataService {

@@ -107,25 +107,42 @@ function _tile(action: string, icon: SafeHtml, title: string, sub: string): Safe
   return html`<button type="button" class="dt-add-tile" data-dt-action="${action}"><span class="dt-add-icon">${icon}</span><span class="dt-add-text"><span class="dt-add-title">${title}</span><span class="dt-add-sub">${sub}</span></span></button>`;
 }
 
+function _notesSection(s: Submission): SafeHtml | string {
+  const notes = s.notes ? String(s.notes) : '';
+  const returnNotes = subReturnNotes(s);
+  return notes || returnNotes
+    ? _section(
+        'Notes',
+        html`${notes ? html`<div class="dt-note dt-note-shop">${notes}</div>` : ''}${
+          returnNotes
+            ? html`<div class="dt-note-label">From Orrelby</div><div class="dt-note dt-note-return">${returnNotes}</div>`
+            : ''
+        }`,
+      )
+    : '';
+}
+
+/** Draws the open round's notes again (the estimating team's return notes change while it is open). */
+export function renderDetailNotes(): void {
+  const s = activeRound();
+  const host = document.getElementById('dt-notes');
+  if (s && host) setHtml(host, html`${_notesSection(s)}`);
+}
+
+/** Draws the open round's status badge again. */
+export function renderDetailStatus(): void {
+  const s = activeRound();
+  const status = document.getElementById('dt-status');
+  if (s && status) setHtml(status, statusBadge(s.status));
+}
+
 function _body(s: Submission): SafeHtml {
   const ro = subRoNumber(s);
   const info = _section(
     'Submission Info',
     html`<div class="dt-info">${detailRow('Facility', s.facility)}${detailRow('VIN', s.vin)}${detailRow('Claim #', s.claim)}${detailRow('Insurance', subInsurer(s))}${detailRow('RO #', ro)}${detailRow('Submitted', formatDateMobile(subSubmitted(s)))}</div>`,
   );
-  const notes = s.notes ? String(s.notes) : '';
-  const returnNotes = subReturnNotes(s);
-  const notesSection =
-    notes || returnNotes
-      ? _section(
-          'Notes',
-          html`${notes ? html`<div class="dt-note dt-note-shop">${notes}</div>` : ''}${
-            returnNotes
-              ? html`<div class="dt-note-label">From Orrelby</div><div class="dt-note dt-note-return">${returnNotes}</div>`
-              : ''
-          }`,
-        )
-      : '';
+  const notesSection = html`<div id="dt-notes">${_notesSection(s)}</div>`;
   const files = _section(
     'Files',
     html`<div id="dt-add-photo-status" class="dt-add-status" role="status" hidden></div>

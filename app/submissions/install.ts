@@ -2,6 +2,7 @@
 // and the case opener a Home card calls.
 import { registerRedraw } from '../shell/redraw.ts';
 import { provideScreens } from '../shell/screens.ts';
+import { followCaseChanges } from './case-live.ts';
 import { openSubmissionDetail } from './detail-view.ts';
 import { renderMeTab } from './me-tab.ts';
 import { renderMessagesTab } from './messages-tab.ts';
@@ -10,4 +11,5 @@ export function installCaseView(): void {
   registerRedraw('messages', renderMessagesTab);
   registerRedraw('me', renderMeTab);
   provideScreens({ openSubmissionDetail });
+  followCaseChanges();
 }

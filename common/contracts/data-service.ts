@@ -10,6 +10,12 @@ export interface UploadTraceEntry {
 }
 
 export type MessageHandler = (message: Message) => void;
+
+/**
+ * Dispatched on `window` by the Data service script while a live channel is open, when a case the
+ * viewer may reach was made or changed (status, return notes, files): `detail` is `{ submission_id }`.
+ */
+export const CASE_CHANGED_EVENT = 'vnkp:case-changed';
 export type Channel = unknown;
 
 /**

@@ -1,4 +1,4 @@
-import type { MessageHandler } from '../../common/contracts/data-service.ts';
+import { CASE_CHANGED_EVENT, type MessageHandler } from '../../common/contracts/data-service.ts';
 import type { Message } from '../../common/contracts/records.ts';
 import { authedFetch, getJson } from './http.ts';
 
@@ -90,6 +90,18 @@ function onFeedEvent(event: MessageEvent<string>): void {
   }
 }
 
+/** A case was made or changed on the service: the page is told, and reads what it shows again. */
+function onCaseNotice(event: MessageEvent<string>): void {
+  let id: unknown = null;
+  try {
+    id = (JSON.parse(event.data) as { submission_id?: unknown }).submission_id;
+  } catch {
+    id = null;
+  }
+  if (typeof id !== 'string' || id === '') return;
+  window.dispatchEvent(new CustomEvent(CASE_CHANGED_EVENT, { detail: { submission_id: id } }));
+}
+
 function deliver(channel: MessageChannel, message: Message): void {
   if (channel.closed) return;
   if (channel.submissionId && message.submission_id !== channel.submissionId) return;
@@ -124,6 +136,9 @@ function openFeed(): void {
   feed.source = source;
   source.addEventListener('message', (event) => {
     if (feed.source === source) onFeedEvent(event);
+  });
+  source.addEventListener('case', (event) => {
+    if (feed.source === source) onCaseNotice(event as MessageEvent<string>);
   });
   source.addEventListener('open', () => {
     if (feed.source !== source) return;

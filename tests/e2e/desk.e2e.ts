@@ -290,13 +290,17 @@ describe('working a case', () => {
     await box.uncheck();
     await expect.poll(() => page.locator('#dk-case-files .dk-withheld').count()).toBe(1);
 
+    // The phone has the case open all along: every step shows there without reopening it.
+    await expect.poll(() => phone.page.locator('#dt-status').textContent(), { timeout: 10_000 }).toBe('Returned');
+    await expect
+      .poll(() => phone.page.locator('#dt-notes').textContent(), { timeout: 10_000 })
+      .toContain('Supplement approved; see the estimate.');
+    await expect
+      .poll(() => phone.page.locator('#dt-files .dt-group-returned').textContent(), { timeout: 10_000 })
+      .toMatch(/returned.estimate\.pdf/);
+    await expect.poll(() => phone.page.locator('#dt-files .dt-internal-strip').count(), { timeout: 10_000 }).toBe(1);
     await reopenPhoneCase(phone.page, ids.root);
     expect(await phone.page.locator('#dt-status').textContent()).toBe('Returned');
-    expect(await phone.page.locator('#detail-overlay').textContent()).toContain(
-      'Supplement approved; see the estimate.',
-    );
-    await phone.page.waitForSelector('#dt-files .dt-group-returned');
-    expect(await phone.page.locator('#dt-files .dt-group-returned').textContent()).toMatch(/returned.estimate\.pdf/);
     expect(await phone.page.locator('#dt-files .dt-internal-strip').count()).toBe(1);
   });
 
