@@ -17,6 +17,7 @@ import {
   startTestService,
   type TestService,
 } from '../support/service.ts';
+import { animationsSettled } from '../support/settle.ts';
 
 // The case view as a shop user and an estimator meet it, each in their own browser, against a
 // real service and database in Debian's Chromium.
@@ -76,7 +77,7 @@ async function openCard(page: Page, id: string): Promise<void> {
   await page.locator(`#home-list .home-card[data-sub-id="${id}"]`).click();
   await page.waitForSelector('#detail-overlay.dt-open');
   // Let the slide-in finish so what follows sees the panel where it stays.
-  await page.waitForTimeout(300);
+  await animationsSettled(page);
 }
 
 const tabs = (page: Page) => page.locator('#dt-case-tabs .dt-case-tab').allTextContents();
