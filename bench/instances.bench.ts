@@ -3,7 +3,7 @@
 // speed bounds the S3 leg). Each instance is its own `vennick start` process on loopback; the load
 // comes from this process and from autocannon in another.
 //
-//   1. authenticated GET /api/submissions beside GET /healthz, the same way in the same run: the ratio
+//   1. authenticated GET /api/submissions (200 cases) beside GET /healthz, the same way in the same run: the ratio
 //   2. 500 open change-feed streams while messages are posted: POST-to-stream delivery p50/p99, lost
 //   3. 20 concurrent uploaders of 1.5 MB files for 30 s: throughput, errors, every file stored once
 //
@@ -140,7 +140,7 @@ async function postgresDeployment(): Promise<Deployment | null> {
     name: 'PostgreSQL + S3 (s3rver), two instances',
     instances,
     ctx,
-    objects: async (prefix) => (await s3.keys()).filter((k) => k.startsWith(prefix)),
+    objects: (prefix) => s3.keys(prefix),
     async stop() {
       await Promise.all(instances.map(stopInstance));
       await ctx.db.close();
@@ -199,15 +199,19 @@ async function listBench(d: Deployment, cookie: string): Promise<void> {
       bad: rs.reduce((s, r) => s + r.non2xx + r.errors, 0),
     };
   };
+  const page = await fetch(`${d.instances[0]!.origin}/api/submissions`, { headers: { cookie } });
+  const text = await page.text();
+  const rows = (JSON.parse(text) as unknown[]).length;
   const trivial = await run('/healthz', {});
+  const small = await run('/api/submissions?limit=5', { cookie });
   const list = await run('/api/submissions', { cookie });
-  console.log(
-    `  GET /healthz          ${trivial.rps.toFixed(0).padStart(6)} req/s  p99 ${trivial.p99} ms  failed ${trivial.bad}`,
-  );
-  console.log(
-    `  GET /api/submissions  ${list.rps.toFixed(0).padStart(6)} req/s  p99 ${list.p99} ms  failed ${list.bad}  (signed in, 50 rows a page)`,
-  );
-  console.log(`  ratio list / trivial  ${(list.rps / trivial.rps).toFixed(2)}`);
+  const line = (label: string, r: typeof trivial, note = '') =>
+    console.log(`  ${label.padEnd(28)} ${r.rps.toFixed(0).padStart(6)} req/s  p99 ${r.p99} ms  failed ${r.bad}${note}`);
+  line('GET /healthz', trivial);
+  line('GET /api/submissions?limit=5', small, '  (signed in, 5 rows)');
+  line('GET /api/submissions', list, `  (signed in, ${rows} rows, ${(text.length / 1024).toFixed(0)} KiB an answer)`);
+  console.log(`  ratio 5 rows / trivial      ${(small.rps / trivial.rps).toFixed(2)}`);
+  console.log(`  ratio list / trivial        ${(list.rps / trivial.rps).toFixed(2)}`);
 }
 
 /** An open change-feed stream that records when each message id arrives. */

@@ -36,20 +36,19 @@ export async function reserveAttempt(db: Db, account: string, address: string, n
       await sql`select pg_advisory_xact_lock(hashtext(${account}))`.execute(trx);
       await sql`select pg_advisory_xact_lock(hashtext(${`address ${address}`}))`.execute(trx);
     }
-    const count = await trx
-      .selectFrom('login_failures')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('account', '=', account)
-      .where('at', '>', since)
-      .executeTakeFirst();
-    if (toCount(count?.n) >= ACCOUNT_FAILURES_PER_HOUR) return { allowed: false, id: null };
-    const fromAddress = await trx
-      .selectFrom('login_failures')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('address', '=', address)
-      .where('at', '>', addressSince)
-      .executeTakeFirst();
-    if (toCount(fromAddress?.n) >= ADDRESS_FAILURES) return { allowed: false, id: null };
+    const failures = async (column: 'account' | 'address', value: string, after: string) =>
+      toCount(
+        (
+          await trx
+            .selectFrom('login_failures')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where(column, '=', value)
+            .where('at', '>', after)
+            .executeTakeFirst()
+        )?.n,
+      );
+    if ((await failures('account', account, since)) >= ACCOUNT_FAILURES_PER_HOUR) return { allowed: false, id: null };
+    if ((await failures('address', address, addressSince)) >= ADDRESS_FAILURES) return { allowed: false, id: null };
     const row = await trx
       .insertInto('login_failures')
       .values({ account, address, at: now.toISOString() })

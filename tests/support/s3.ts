@@ -6,8 +6,8 @@ import type { S3Settings } from '../../service/storage/s3-store.ts';
 
 export interface TestS3 {
   settings: S3Settings;
-  /** Every key in the bucket. */
-  keys(): Promise<string[]>;
+  /** Every key in the bucket, or those under a prefix. */
+  keys(prefix?: string): Promise<string[]>;
   /** Empties the bucket between tests. */
   clear(): Promise<void>;
   stop(): Promise<void>;
@@ -58,9 +58,16 @@ export async function startTestS3(bucket = 'vnkp-test'): Promise<TestS3 | null> 
     forcePathStyle: true,
     credentials: { accessKeyId: KEY, secretAccessKey: KEY },
   });
-  const keys = async () => {
-    const res = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
-    return (res.Contents ?? []).map((o) => o.Key ?? '').sort();
+  const keys = async (prefix?: string) => {
+    // A listing answers at most 1000 keys a page.
+    const all: string[] = [];
+    let ContinuationToken: string | undefined;
+    do {
+      const res = await client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken }));
+      for (const o of res.Contents ?? []) all.push(o.Key ?? '');
+      ContinuationToken = res.IsTruncated ? res.NextContinuationToken : undefined;
+    } while (ContinuationToken);
+    return all.sort();
   };
   return {
     settings,
