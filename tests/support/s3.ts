@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DeleteObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../../service/storage/s3-store.ts';
 
 export interface TestS3 {
@@ -58,16 +58,23 @@ export async function startTestS3(bucket = 'vnkp-test'): Promise<TestS3 | null> 
     forcePathStyle: true,
     credentials: { accessKeyId: KEY, secretAccessKey: KEY },
   });
-  const keys = async (prefix?: string) => {
-    // A listing answers at most 1000 keys a page.
-    const all: string[] = [];
-    let ContinuationToken: string | undefined;
-    do {
-      const res = await client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken }));
-      for (const o of res.Contents ?? []) all.push(o.Key ?? '');
-      ContinuationToken = res.IsTruncated ? res.NextContinuationToken : undefined;
-    } while (ContinuationToken);
-    return all.sort();
+  // Read from the server's own directory: its listing fails past 1000 keys, and what lies on its
+  // disk is what the store holds. Each object is a file named "<last part>._S3rver_object".
+  const SUFFIX = '._S3rver_object';
+  const keys = async (prefix = '') => {
+    const root = path.join(dir, bucket);
+    if (!fs.existsSync(root)) return [];
+    return fs
+      .readdirSync(root, { recursive: true, withFileTypes: true })
+      .filter((d) => d.isFile() && d.name.endsWith(SUFFIX))
+      .map((d) =>
+        path
+          .relative(root, path.join(d.parentPath, d.name.slice(0, -SUFFIX.length)))
+          .split(path.sep)
+          .join('/'),
+      )
+      .filter((k) => k.startsWith(prefix))
+      .sort();
   };
   return {
     settings,
