@@ -11,10 +11,24 @@ import { localFilesRoot } from '../storage/open-store.ts';
 import { registerDesk } from './desk.ts';
 import { registerEvents } from './events.ts';
 import { registerFiles } from './files.ts';
-import { cleanLeftovers } from './leftovers.ts';
+import { cleanLeftovers, LEFTOVER_AGE_MS } from './leftovers.ts';
 import { registerMessages } from './messages.ts';
 import { registerReference } from './reference.ts';
 import { registerSubmissions } from './submissions.ts';
+
+async function clearIncoming(clear: NonNullable<FileStore['clearIncoming']>) {
+  try {
+    const { count, bytes } = await clear(Date.now() - S3_LEFTOVER_AGE_MS);
+    return { partials: count, bytes };
+  } catch (err) {
+    // Housekeeping: a bucket that refuses the listing must not stop the service starting.
+    console.warn('[files] partial uploads in the bucket were not cleared:', err instanceof Error ? err.message : err);
+    return { partials: 0, bytes: 0 };
+  }
+}
+
+// Longer than any upload takes, with room for instances whose clocks differ from the store's.
+const S3_LEFTOVER_AGE_MS = 60 * LEFTOVER_AGE_MS;
 
 /** Registers every Data service resource under /api/ and the notify-event function. */
 export async function registerApi(
@@ -23,12 +37,12 @@ export async function registerApi(
   now: Clock,
   store: FileStore,
 ): Promise<void> {
-  // Before serving: what a crash left behind is cleared while nothing new is being stored. An
-  // S3 bucket is shared by every instance; its incomplete uploads are the bucket's lifecycle rule's.
-  const cleaned =
-    ctx.config.fileStore === 'local'
-      ? await cleanLeftovers(ctx, localFilesRoot(ctx.config))
-      : { partials: 0, orphans: 0, bytes: 0 };
+  // Before serving: what a crash left behind is cleared while nothing new is being stored. A shared
+  // S3 bucket has other instances uploading: only partial uploads old enough to be no one's are
+  // cleared there (an upload in flight writes its object when it completes, so it is younger).
+  const cleaned = store.clearIncoming
+    ? { ...(await clearIncoming(store.clearIncoming)), orphans: 0 }
+    : await cleanLeftovers(ctx, localFilesRoot(ctx.config));
   if (cleaned.partials + cleaned.orphans > 0) {
     const mb = (cleaned.bytes / (1024 * 1024)).toFixed(1);
     console.log(

@@ -142,6 +142,21 @@ describe('local file store', () => {
   });
 });
 
+describe('S3 file store housekeeping', () => {
+  it('clears partial uploads older than asked, and leaves younger ones and placed objects', async (c) => {
+    if (!s3) return c.skip();
+    await s3.clear();
+    const store = await createS3FileStore(s3.settings);
+    const placed = await store.put(Readable.from([Buffer.from('kept')]), { maxBytes: 100 });
+    await store.move(placed.path, 'submissions/s1/f1');
+    const partial = await store.put(Readable.from([Buffer.from('left by a crash')]), { maxBytes: 100 });
+    expect(await store.clearIncoming?.(Date.now() - 60_000)).toEqual({ count: 0, bytes: 0 });
+    expect(await s3.keys()).toEqual([partial.path, 'submissions/s1/f1'].sort());
+    expect(await store.clearIncoming?.(Date.now() + 60_000)).toEqual({ count: 1, bytes: 15 });
+    expect(await s3.keys()).toEqual(['submissions/s1/f1']);
+  });
+});
+
 describe('S3 file store at start', () => {
   it('names a missing bucket', async (c) => {
     if (!s3) return c.skip();

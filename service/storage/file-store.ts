@@ -29,6 +29,12 @@ export interface FileStore {
   remove(objectPath: string): Promise<void>;
   /** Writes and removes a small object: throws when the store cannot take files now. */
   probe(): Promise<void>;
+  /**
+   * Removes partial uploads (objects still under incoming/) last written before `before` (ms), and
+   * answers how many and their bytes. The local store's are cleared with its unrecorded files at
+   * start (api/leftovers.ts), so only a shared store offers this.
+   */
+  clearIncoming?(before: number): Promise<{ count: number; bytes: number }>;
 }
 
 export interface LocalFileStore extends FileStore {

@@ -6,6 +6,7 @@ import {
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
@@ -172,6 +173,21 @@ export async function createS3FileStore(settings: S3Settings): Promise<FileStore
       }
     },
     remove,
+    async clearIncoming(before) {
+      const done = { count: 0, bytes: 0 };
+      let ContinuationToken: string | undefined;
+      do {
+        const page = await client.send(new ListObjectsV2Command({ Bucket, Prefix: `${INCOMING}/`, ContinuationToken }));
+        for (const o of page.Contents ?? []) {
+          if (!o.Key || (o.LastModified?.getTime() ?? before) >= before) continue;
+          await remove(o.Key);
+          done.count++;
+          done.bytes += o.Size ?? 0;
+        }
+        ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (ContinuationToken);
+      return done;
+    },
     async probe() {
       const Key = `${INCOMING}/probe-${randomUUID()}`;
       await client.send(new PutObjectCommand({ Bucket, Key, Body: 'ready' }));
