@@ -3,6 +3,10 @@ import { startWorld, type World } from './test-world.ts';
 
 // Whatever arrives, every JSON route answers a 4xx with an {error} text, never a 500.
 
+const NOTIFY = '/.netlify/functions/notify-event';
+const IMAGE = '/.netlify/functions/extract-from-image';
+const ESTIMATE = '/.netlify/functions/extract-estimate';
+
 let w: World;
 let sub: string;
 let file: string;
@@ -94,6 +98,21 @@ describe('input of the wrong shape', () => {
     ['a new submission of no known type', 'POST', () => '/api/submissions', { submissionType: 'x' }, 'submissionType'],
     ['a short upload id', 'POST', () => `/api/submissions/${sub}/files?upload_id=short`, 'x', 'upload_id'],
     ['a list limit given twice', 'GET', () => '/api/submissions?limit=1&limit=2', undefined, 'limit'],
+    ['notices without an event', 'POST', () => NOTIFY, { submission_id: sub }, 'event_type'],
+    ['notices of an unknown event', 'POST', () => NOTIFY, { event_type: 'x', submission_id: sub }, 'event_type'],
+    [
+      'a message id as text',
+      'POST',
+      () => NOTIFY,
+      { event_type: 'message_sent', submission_id: sub, message_id: '1', recipient_role: 'facility' },
+      'message_id',
+    ],
+    ['a photo that is a number', 'POST', () => IMAGE, { file_base64: 7 }, 'file_base64'],
+    ['a file type that is a list', 'POST', () => IMAGE, { file_base64: 'AAAA', file_type: [] }, 'file_type'],
+    ['pages that are no list', 'POST', () => ESTIMATE, { files: 'pages' }, 'files'],
+    ['a page that is a number', 'POST', () => ESTIMATE, { files: [5] }, 'files/0'],
+    ['a page whose file is no text', 'POST', () => ESTIMATE, { files: [{ file_base64: true }] }, 'file_base64'],
+    ['a mode that is a number', 'POST', () => ESTIMATE, { file_base64: 'AAAA', mode: 3 }, 'mode'],
   ])('answers %s with one 400 naming the field', async (_name, method, path, body, field) => {
     const res = await w.call('admin', method, path(), body);
     expect(res.status).toBe(400);
@@ -102,8 +121,13 @@ describe('input of the wrong shape', () => {
     expect(error).toMatch(new RegExp(`\\b${field}\\b`));
   });
 
-  it('tells a caller who is not signed in to sign in, whatever the body', async () => {
-    const res = await w.call(null, 'PATCH', `/api/submissions/${sub}`, { status: 'done' });
+  it.each<[string, string, () => string, unknown]>([
+    ['change a submission', 'PATCH', () => `/api/submissions/${sub}`, { status: 'done' }],
+    ['ask for notices', 'POST', () => NOTIFY, { event_type: 1 }],
+    ['read a photo', 'POST', () => IMAGE, { file_base64: 7 }],
+    ['read an estimate', 'POST', () => ESTIMATE, { files: 'pages' }],
+  ])('tells a caller who is not signed in to %s to sign in, whatever the body', async (_n, method, path, body) => {
+    const res = await w.call(null, method, path(), body);
     expect(res.status).toBe(401);
   });
 });

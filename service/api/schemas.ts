@@ -151,6 +151,36 @@ export const eventsQuery = {
   properties: { submission_id: text },
 } as const;
 
+export const notifyEventBody = {
+  type: 'object',
+  required: ['event_type'],
+  // Which further fields an event needs (a message's id and recipient) the handler says.
+  properties: {
+    event_type: { enum: ['submission_created', 'message_sent'] },
+    submission_id: text,
+    message_id: { type: 'integer' },
+    recipient_role: { enum: ['estimator', 'facility', null] },
+  },
+} as const;
+
+// The reading functions' shapes say only types: whether a file is there, not empty, Base64 and
+// of the right kind (and the 413 past the size limit) the handlers decide, with their own texts.
+const fileFields = { file_base64: text, file_type: text, file_name: text } as const;
+
+export const imageBody = {
+  type: 'object',
+  properties: fileFields,
+} as const;
+
+export const estimateBody = {
+  type: 'object',
+  properties: {
+    ...fileFields,
+    mode: text,
+    files: { type: 'array', items: { type: 'object', properties: fileFields } },
+  },
+} as const;
+
 /** Route options for a route that needs a signed-in caller and declares its input. */
 export function checked(schema: { params?: object; querystring?: object; body?: object; response?: object }): {
   preValidation: typeof signedInFirst;

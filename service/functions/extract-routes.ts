@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { estimateBody, imageBody } from '../api/schemas.ts';
 import { requireViewer } from '../auth/guard.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail } from '../errors.ts';
@@ -91,10 +92,12 @@ export async function registerExtractFunctions(app: FastifyInstance, ctx: Servic
       // A body that stops arriving would hold its place for good.
       bodyWatches.set(request, endStalledBody(request.raw, ctx.config.bodyIdleMs));
     },
-    preHandler: async (request: FastifyRequest) => bodyWatches.get(request)?.(),
+    // Once the body is in, before its shape is checked: a refused shape must not leave the watch
+    // on the connection.
+    preValidation: async (request: FastifyRequest) => bodyWatches.get(request)?.(),
   };
 
-  app.post('/.netlify/functions/extract-from-image', route, async (request) => {
+  app.post('/.netlify/functions/extract-from-image', { ...route, schema: { body: imageBody } }, async (request) => {
     requireViewer(request);
     const started = Date.now();
     const body = takeBody(request) as FileBody;
@@ -112,7 +115,7 @@ export async function registerExtractFunctions(app: FastifyInstance, ctx: Servic
     return { vin: read.vin, extracted: fields };
   });
 
-  app.post('/.netlify/functions/extract-estimate', route, async (request) => {
+  app.post('/.netlify/functions/extract-estimate', { ...route, schema: { body: estimateBody } }, async (request) => {
     requireViewer(request);
     const started = Date.now();
     const body = takeBody(request) as EstimateBody;

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireReachableSubmission } from '../api/reach.ts';
+import { checked, notifyEventBody } from '../api/schemas.ts';
 import { asObject } from '../api/validate.ts';
 import { requireViewer } from '../auth/guard.ts';
 import type { ServiceContext } from '../context.ts';
@@ -108,7 +109,7 @@ export async function registerNotifyEvent(
 ): Promise<void> {
   const { db } = ctx.db;
 
-  app.post('/.netlify/functions/notify-event', async (request) => {
+  app.post('/.netlify/functions/notify-event', checked({ body: notifyEventBody }), async (request) => {
     const viewer = requireViewer(request);
     const body = asObject(request.body);
     const event = body.event_type as EventType;
