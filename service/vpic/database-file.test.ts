@@ -25,7 +25,7 @@ describe('ensureVpicDatabase', () => {
     const dataDir = path.join(root, 'data');
     const first = await source('a.gz', gzipSync(Buffer.from('first data')));
     const target = await ensureVpicDatabase(dataDir, { gzPath: first, version: '2.0.1' });
-    expect(target).toBe(path.join(dataDir, 'vpic', 'vpic-2.0.1.db'));
+    expect(target).toBe(path.join(dataDir, 'vpic', 'vpic-2.0.1-i1.db'));
     expect(await readFile(target, 'utf8')).toBe('first data');
 
     // Same version, different bytes: the file already in place is kept, not rewritten.
@@ -41,7 +41,7 @@ describe('ensureVpicDatabase', () => {
     const gz2 = await source('b.gz', gzipSync(Buffer.from('v2')));
     const target = await ensureVpicDatabase(dataDir, { gzPath: gz2, version: '2.0.0' });
     expect(await readFile(target, 'utf8')).toBe('v2');
-    expect((await readdir(path.join(dataDir, 'vpic'))).sort()).toEqual(['vpic-1.0.0.db', 'vpic-2.0.0.db']);
+    expect((await readdir(path.join(dataDir, 'vpic'))).sort()).toEqual(['vpic-1.0.0-i1.db', 'vpic-2.0.0-i1.db']);
   });
 
   it('broken data leaves neither a database nor a temp file behind', async () => {

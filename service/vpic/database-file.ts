@@ -5,8 +5,33 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
+import SQLite from 'better-sqlite3';
 
 const require = createRequire(import.meta.url);
+
+/**
+ * Indexes the shipped data lacks. A first decode's pattern query picks a VIN's schemas' patterns
+ * (and their model years) by schema; without these it reads all 800k patterns every time.
+ */
+const EXTRA_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS vnkp_pattern_schema ON Pattern(VinSchemaId)',
+  'CREATE INDEX IF NOT EXISTS vnkp_wmi_vinschema_schema ON Wmi_VinSchema(VinSchemaId)',
+];
+/** Part of the file's name: data unpacked before the indexes were added is unpacked again. */
+const INDEX_GENERATION = 'i1';
+
+/** Adds the indexes; data that will not take them still decodes, only slower. */
+function addIndexes(file: string): void {
+  let db: SQLite.Database | undefined;
+  try {
+    db = new SQLite(file);
+    for (const statement of EXTRA_INDEXES) db.exec(statement);
+  } catch (err) {
+    console.warn('[vpic] could not index the vehicle data; first decodes will be slower:', err);
+  } finally {
+    db?.close();
+  }
+}
 
 /** The compressed vehicle data shipped inside the decoder package, and the package's version. */
 export async function packagedVpicData(): Promise<{ gzPath: string; version: string }> {
@@ -32,13 +57,17 @@ export async function ensureVpicDatabase(
 ): Promise<string> {
   const { gzPath, version } = source ?? (await packagedVpicData());
   const dir = path.join(dataDir, 'vpic');
-  const target = path.join(dir, `vpic-${version.replace(/[^0-9A-Za-z.-]/g, '_')}.db`);
+  const name = `vpic-${version.replace(/[^0-9A-Za-z.-]/g, '_')}`;
+  const target = path.join(dir, `${name}-${INDEX_GENERATION}.db`);
   if (await isNonEmptyFile(target)) return target;
   await mkdir(dir, { recursive: true });
   const temp = path.join(dir, `.vpic-${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
   try {
     await pipeline(createReadStream(gzPath), createGunzip(), createWriteStream(temp));
+    addIndexes(temp);
     await rename(temp, target);
+    // The same data without the indexes, from before; nothing opens it any more.
+    await rm(path.join(dir, `${name}.db`), { force: true });
   } catch (err) {
     await rm(temp, { force: true });
     throw err;

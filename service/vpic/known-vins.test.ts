@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +39,14 @@ describe('real VINs of varied makers and years', () => {
     expect(new Set(known.map((k) => k.make)).size).toBeGreaterThanOrEqual(10);
     expect(new Set(known.map((k) => k.year)).size).toBeGreaterThanOrEqual(8);
     expect(new Set(known.map((k) => k.vin)).size).toBe(known.length);
+  });
+
+  it('every answer is the one recorded from the data as shipped, before the service indexed it', () => {
+    const recorded = JSON.parse(
+      readFileSync(new URL('../../tests/fixtures/vins/decoded-rows.json', import.meta.url), 'utf8'),
+    ) as Record<string, VpicRow>;
+    expect(Object.keys(recorded).sort()).toEqual(known.map((k) => k.vin).sort());
+    for (const k of known) expect({ vin: k.vin, row: rows.get(k.vin) }).toEqual({ vin: k.vin, row: recorded[k.vin] });
   });
 
   it('every real VIN decodes clean, its check digit correct', () => {

@@ -173,7 +173,7 @@ describe('opening the decoder', () => {
     expect(rows.map((r) => r.Make)).toEqual(['HONDA', 'NISSAN', 'HYUNDAI', 'JEEP', 'MAZDA']);
     const files = await readdir(path.join(dataDir, 'vpic'));
     // SQLite keeps its -shm/-wal companions beside the file; no temp file may remain.
-    expect(files.filter((f) => !/-(shm|wal)$/.test(f))).toEqual(['vpic-2.0.1.db']);
+    expect(files.filter((f) => !/-(shm|wal)$/.test(f))).toEqual(['vpic-2.0.1-i1.db']);
   });
 
   it('nothing is unpacked until a VIN needs decoding', async () => {
