@@ -1,5 +1,6 @@
 import { AUTH_READY_EVENT, signedInUser } from '../contracts/data-service.ts';
 import { App } from './app-state.ts';
+import { firstLoadShown } from './first-load.ts';
 import { renderHome } from './home-list.ts';
 import { loadInitialData } from './initial-load.ts';
 
@@ -44,6 +45,7 @@ export function waitForAuthThenLoad(tries = 0): void {
     revealPage();
     App.loaded = true;
     renderHome();
+    firstLoadShown();
     return;
   }
   _authTries = tries;

@@ -1,5 +1,6 @@
 import { fetchList } from '../contracts/data-service.ts';
 import { App } from './app-state.ts';
+import { firstLoadShown } from './first-load.ts';
 import { renderHome } from './home-list.ts';
 import { redraw } from './redraw.ts';
 
@@ -24,4 +25,5 @@ export async function loadInitialData(): Promise<void> {
   // The page shows before the lists arrive, so the technician may already be on Messages; its
   // placeholders would otherwise stay until the next switch.
   if (App.view === 'messages') redraw('messages');
+  firstLoadShown();
 }

@@ -6,6 +6,7 @@ import { cameraPreviewAvailable } from '../platform/camera-preview.ts';
 import { onBackEvent, popOwnEntry, pushLayerEntry } from '../platform/history.ts';
 import { isNativeShell, registeredPluginNames } from '../platform/native-shell.ts';
 import { provideCaptureTools } from '../shell/capture-tools.ts';
+import { afterFirstLoad } from '../shell/first-load.ts';
 import { showToast } from '../shell/toast.ts';
 import { barcodeLibraryLoaded, loadBarcodeLibrary } from './barcode-library.ts';
 import {
@@ -143,8 +144,9 @@ export function installVinScanner(): void {
   if (installed) return;
   installed = true;
   setBrowserPathClose(closeVinScanner);
-  // Loaded now, so that the scanner is ready by the technician's first tap.
-  void loadBarcodeLibrary();
+  // Loaded as soon as the list is shown, so that the scanner is ready by the technician's first
+  // tap without delaying the first card (an earlier tap loads it then).
+  afterFirstLoad(() => void loadBarcodeLibrary());
   onBackEvent(() => {
     // The back gesture closes the scanner; its own entry is already consumed by the back.
     if (vinScannerShown()) closeVinScanner(true);
