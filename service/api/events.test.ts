@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MUTATE_HEADERS, signIn } from '../../tests/support/service.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createTestUser, MUTATE_HEADERS, signIn, startTestService } from '../../tests/support/service.ts';
 import { hashToken } from '../auth/sessions.ts';
 import { type SseReader, sseReader } from './sse-reader.ts';
 import { PASSWORD, startWorld, type World } from './test-world.ts';
@@ -176,6 +176,29 @@ describe('the change feed', () => {
     await post('estimator', subA, 'after the idle limit');
     expect(await reader.endedWithin(8000)).toBe(true);
     expect(reader.raw()).not.toContain('after the idle limit');
+  });
+
+  it("ends the stream once its session is idle past the limit by the server's own clock", async () => {
+    // The server's clock starts at the real time and is then moved on alone: a check that read
+    // the real time instead would find the session fresh and keep the stream open.
+    let clock = Date.now();
+    const service = await startTestService({}, { now: () => new Date(clock) });
+    try {
+      await createTestUser(service.ctx, { email: 'idle@shop.test', password: PASSWORD, role: 'admin' });
+      const cookie = await signIn(service.origin, 'idle@shop.test', PASSWORD);
+      const abort = new AbortController();
+      const res = await fetch(`${service.origin}/api/events`, { headers: { cookie }, signal: abort.signal });
+      expect(res.status).toBe(200);
+      const reader = sseReader(res, abort);
+      readers.push(reader);
+      await vi.waitFor(() => expect(reader.raw()).toMatch(/^retry: /));
+      clock += (service.ctx.config.sessionIdleMinutes + 1) * 60_000;
+      expect(await reader.endedWithin(8000)).toBe(true);
+      const again = await fetch(`${service.origin}/api/me`, { headers: { cookie } });
+      expect(again.status).toBe(401);
+    } finally {
+      await service.close();
+    }
   });
 
   it('ends open streams when the service shuts down', async () => {
