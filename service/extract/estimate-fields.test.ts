@@ -214,6 +214,7 @@ describe('readEstimateFields', () => {
   it.each([
     ['label words run together, which pass the check digit once misreads are mapped', 'VIN: VEHICLEPOLICYLOSS', {}],
     ['a date under a repair-order label', 'RO #: 11/18/2026', {}],
+    ['two claim numbers that disagree', 'Claim #: 123-45678\nClaim #: 987-65432', {}],
     ['a phone number under a claim label', 'Claim #: (217) 555-0142', {}],
     ['an amount under a policy label', 'Policy No.: $1,000.00', {}],
     ['an 18-character OCR run holding a passing window', 'VIN JM18PBCL66EE557088', {}],
@@ -260,6 +261,7 @@ describe('readEstimateFields', () => {
       'DOL: November 18, 2026\nDed 750\nVehicle: 2024 BMW 3 Series 330i 4D Sedan',
       { loss_date: '2026-11-18', deductible: '750', year: '2024', make: 'BMW', model: '3 Series' },
     ],
+    ['the header repeated on a second page', 'Claim #: 123-45678\n\nClaim #: 123-45678', { claim_number: '123-45678' }],
   ])('reads %s', (_name, text, expected) => {
     expect(readEstimateFields(text)).toEqual(expected);
   });

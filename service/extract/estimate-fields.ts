@@ -405,6 +405,13 @@ export function readEstimateFields(text: string, opts: ReadOptions = {}): Estima
   const set = (k: string, v: string | null | undefined) => {
     if (v && raw[k] === undefined) raw[k] = v;
   };
+  // Two labelled readings of one number that disagree leave no way to tell which is the
+  // estimate's own: the field stays empty rather than take the first.
+  const conflicted = new Set<string>();
+  const setOnce = (k: string, v: string | null | undefined) => {
+    if (v && raw[k] !== undefined && raw[k] !== v) conflicted.add(k);
+    set(k, v);
+  };
   // Whose details a contact label belongs to, by cell column and overall.
   const roleByCell = new Map<number, Role>();
   let lastRole: Role = 'owner';
@@ -466,16 +473,16 @@ export function readEstimateFields(text: string, opts: ReadOptions = {}): Estima
         set('insurance_company', cleanCompany(value));
         break;
       case 'claim':
-        set('claim_number', cleanIdentifier(value));
+        setOnce('claim_number', cleanIdentifier(value));
         break;
       case 'policy':
-        set('policy_number', cleanIdentifier(value));
+        setOnce('policy_number', cleanIdentifier(value));
         break;
       case 'ro':
-        set('ro_number', cleanIdentifier(value));
+        setOnce('ro_number', cleanIdentifier(value));
         break;
       case 'loss':
-        set('loss_date', parseUsDate(value));
+        setOnce('loss_date', parseUsDate(value));
         break;
       case 'deductible':
         set('deductible', parseMoney(value));
@@ -522,6 +529,7 @@ export function readEstimateFields(text: string, opts: ReadOptions = {}): Estima
     }
   }
 
+  for (const k of conflicted) delete raw[k];
   if (ownerAt) readOwnerBlock(lines, ownerAt, set);
   fallbacks(text, lines, raw, set);
 
@@ -548,7 +556,8 @@ function dropOcrDoubts(raw: Record<string, string>): void {
   // l, I and o beside a digit are OCR's own confusions; a box with only digits is a cut-off one.
   if (raw.owner_email && (/[lIoO|][0-9]|[0-9][lIoO|]/.test(local) || !/[A-Za-z]/.test(local))) delete raw.owner_email;
   for (const k of ['claim_number', 'policy_number', 'ro_number']) {
-    if (raw[k] && /[A-Za-z]\.[A-Za-z]|\.\d|\d\./.test(raw[k])) delete raw[k];
+    // A lone small letter among capitals ("UVvG52…") is a capital read twice.
+    if (raw[k] && /[A-Za-z]\.[A-Za-z]|\.\d|\d\.|[A-Z][a-z][A-Z0-9]/.test(raw[k])) delete raw[k];
   }
 }
 
