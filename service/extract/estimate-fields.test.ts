@@ -215,6 +215,7 @@ describe('readEstimateFields', () => {
     ['label words run together, which pass the check digit once misreads are mapped', 'VIN: VEHICLEPOLICYLOSS', {}],
     ['a date under a repair-order label', 'RO #: 11/18/2026', {}],
     ['two claim numbers that disagree', 'Claim #: 123-45678\nClaim #: 987-65432', {}],
+    ['a neighbour number under the deductible label', 'Deductible: 772615', {}],
     ['a phone number under a claim label', 'Claim #: (217) 555-0142', {}],
     ['an amount under a policy label', 'Policy No.: $1,000.00', {}],
     ['an 18-character OCR run holding a passing window', 'VIN JM18PBCL66EE557088', {}],

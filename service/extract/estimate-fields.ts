@@ -485,7 +485,7 @@ export function readEstimateFields(text: string, opts: ReadOptions = {}): Estima
         setOnce('loss_date', parseUsDate(value));
         break;
       case 'deductible':
-        set('deductible', parseMoney(value));
+        setOnce('deductible', plausibleDeductible(parseMoney(value)));
         break;
       case 'vin': {
         // The VIN is the whole first run (printed in up to three groups), never the first 17
@@ -562,6 +562,14 @@ function dropOcrDoubts(raw: Record<string, string>): void {
 }
 
 type Setter = (k: string, v: string | null | undefined) => void;
+
+// Auto deductibles run from nothing to a few thousand dollars; a larger figure under the label
+// is a neighbour's number (an RO, a total), and taking it would be worse than leaving it empty.
+const MAX_DEDUCTIBLE = 10_000;
+
+function plausibleDeductible(amount: string | null): string | null {
+  return amount !== null && Number(amount) <= MAX_DEDUCTIBLE ? amount : null;
+}
 
 function readAddress(value: string, seg: Segment, lines: Line[], set: Setter): void {
   let v = value;
