@@ -9,6 +9,7 @@ import { type EstimateFixture, generateExtractFixtures } from '../fixtures/extra
 import { launchBrowser, newPhoneContext } from '../support/browser.ts';
 import { demoAccount, signedInState } from '../support/demo-session.ts';
 import { startTestService, type TestService } from '../support/service.ts';
+import { animationsSettled } from '../support/settle.ts';
 import { isWalkthroughFile, takeWalkthrough } from '../support/wizard-steps.ts';
 
 // Step 2 as a technician meets it: the demo shop's login, the real service reading a real
@@ -51,7 +52,7 @@ async function openApp(theme: 'light' | 'dark' = 'light'): Promise<{ context: Br
   await page.locator('#nav-new').click();
   await page.waitForSelector('#compose-sheet.open');
   // The sheet slides up; taps during the slide would land where it is going to be.
-  await page.waitForTimeout(300);
+  await animationsSettled(page);
   return { context, page };
 }
 
@@ -244,7 +245,7 @@ describe('step 2 at phone size', () => {
     await shot('reading');
     release();
     await page.waitForSelector('#wiz-est-extract-btn:not([hidden]):not([disabled])');
-    await page.waitForTimeout(200);
+    await animationsSettled(page);
     await shot('failed');
     // Every control of the step is at least a gloved finger's size.
     const small = await page.$$eval('#wiz-step-2 button:not([hidden])', (els) =>
@@ -259,7 +260,7 @@ describe('step 2 at phone size', () => {
       [430, 932],
     ]) {
       await page.setViewportSize({ width: w, height: h });
-      await page.waitForTimeout(150);
+      await animationsSettled(page);
       const overflow = await page.$$eval(
         '#wiz-step-2 *',
         (els, width) =>
