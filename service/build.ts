@@ -37,24 +37,31 @@ export function clientBuilt(): boolean {
   );
 }
 
-export async function buildApp(): Promise<boolean> {
-  if (!fs.existsSync(path.join(ROOT, 'app/page/index.html'))) {
-    console.log('[build] app/page/index.html does not exist yet; skipping the app');
+/**
+ * Builds one Vite program beside its served folder and swaps it in whole, so a service that is
+ * running (or a second build) never sees a half-emptied folder. `finish` adds to the staged build.
+ */
+async function buildWithVite(part: {
+  name: string;
+  page: string;
+  config: string;
+  out: string;
+  finish?: (staging: string) => Promise<unknown> | unknown;
+}): Promise<boolean> {
+  if (!fs.existsSync(path.join(ROOT, part.page))) {
+    console.log(`[build] ${part.page} does not exist yet; skipping the ${part.name}`);
     return false;
   }
   const { build } = await import('vite');
-  // Build beside the served folder and swap it in, so a service that is running (or a second
-  // build) never sees a half-emptied dist/m.
-  const target = path.join(ROOT, 'dist/m');
-  const staging = path.join(ROOT, `dist/.m-build-${process.pid}-${Date.now()}`);
+  const target = path.join(ROOT, part.out);
+  const staging = path.join(ROOT, `dist/.${path.basename(part.out)}-build-${process.pid}-${Date.now()}`);
   try {
     await build({
-      configFile: path.join(ROOT, 'vite.config.ts'),
+      configFile: path.join(ROOT, part.config),
       logLevel: 'warn',
       build: { outDir: staging, emptyOutDir: true },
     });
-    await buildOfflineWorker(staging, path.join(ROOT, 'dist/js'));
-    precompress(staging);
+    await part.finish?.(staging);
     const retired = `${staging}-old`;
     if (fs.existsSync(target)) fs.renameSync(target, retired);
     fs.renameSync(staging, target);
@@ -62,34 +69,26 @@ export async function buildApp(): Promise<boolean> {
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });
   }
-  console.log('[build] app → dist/m/');
+  console.log(`[build] ${part.name} → ${part.out}/`);
   return true;
 }
 
-/** The estimators' desk (Vite, into dist/desk), swapped in whole like the app. */
-export async function buildDesk(): Promise<boolean> {
-  if (!fs.existsSync(path.join(ROOT, 'desk/index.html'))) {
-    console.log('[build] desk/index.html does not exist yet; skipping the desk');
-    return false;
-  }
-  const { build } = await import('vite');
-  const target = path.join(ROOT, 'dist/desk');
-  const staging = path.join(ROOT, `dist/.desk-build-${process.pid}-${Date.now()}`);
-  try {
-    await build({
-      configFile: path.join(ROOT, 'vite.desk.config.ts'),
-      logLevel: 'warn',
-      build: { outDir: staging, emptyOutDir: true },
-    });
-    const retired = `${staging}-old`;
-    if (fs.existsSync(target)) fs.renameSync(target, retired);
-    fs.renameSync(staging, target);
-    fs.rmSync(retired, { recursive: true, force: true });
-  } finally {
-    fs.rmSync(staging, { recursive: true, force: true });
-  }
-  console.log('[build] desk → dist/desk/');
-  return true;
+export function buildApp(): Promise<boolean> {
+  return buildWithVite({
+    name: 'app',
+    page: 'app/page/index.html',
+    config: 'vite.config.ts',
+    out: 'dist/m',
+    finish: async (staging) => {
+      await buildOfflineWorker(staging, path.join(ROOT, 'dist/js'));
+      precompress(staging);
+    },
+  });
+}
+
+/** The estimators' desk (Vite, into dist/desk). */
+export function buildDesk(): Promise<boolean> {
+  return buildWithVite({ name: 'desk', page: 'desk/index.html', config: 'vite.desk.config.ts', out: 'dist/desk' });
 }
 
 const OFFLINE_WORKER = 'sw.js';
