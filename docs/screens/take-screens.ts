@@ -5,7 +5,8 @@
 // Chromium at phone size (390×844 at 2×) through home, a case, the thread, the wizard, the capture
 // tools on the test rig's fake-camera scenes (the damage camera inside the simulated native shell),
 // in light and dark, and the estimators' desk at 1440×900; then writes each picture at half size,
-// palette-compressed, into docs/screens/. Nothing it starts outlives it.
+// palette-compressed, into docs/screens/. Nothing it starts outlives it. The app's icons are
+// emoji: the machine needs a colour emoji font (Debian: fonts-noto-color-emoji), else they are boxes.
 
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
@@ -221,6 +222,7 @@ async function documentScanner(theme: Theme): Promise<void> {
   await save(page, `document-scanner-${theme}`);
   // Held still, the sheet is taken by itself and shown cropped and straightened.
   await page.waitForSelector('#doc-preview:not([hidden])', { timeout: 20_000 });
+  await page.waitForTimeout(1000);
   await save(page, `document-scanner-page-${theme}`);
   await context.close();
 }
@@ -254,6 +256,8 @@ async function desk(): Promise<void> {
       return;
     }
     await page.waitForLoadState('networkidle');
+    // The queue takes the focus on load; its ring is for keyboards, not for the picture.
+    await page.evaluate('document.activeElement && document.activeElement.blur()');
     await save(page, 'desk', 1440);
   } finally {
     await context.close();
