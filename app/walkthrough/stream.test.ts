@@ -109,7 +109,9 @@ describe('the live picture', () => {
   }
 
   beforeEach(() => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    // Time moves only when a test moves it: on a busy machine real time passing during the start
+    // would fire the 1200 ms watchdog and the 1500 ms safety net before the test looks.
+    vi.useFakeTimers();
     Object.assign(wtCam, { _wtCamBusy: false, _wtLastCaptureAt: 0 });
   });
 
