@@ -11,6 +11,7 @@ import { launchBrowser, newPhoneContext } from '../support/browser.ts';
 import { demoAccount, type SignedInState, signedInState } from '../support/demo-session.ts';
 import { type GoogleStandin, startGoogleStandin } from '../support/google-standin.ts';
 import { startTestService, type TestService } from '../support/service.ts';
+import { animationsSettled } from '../support/settle.ts';
 
 // Picking the estimate from Google Drive on step 2, against a local stand-in for Google: its
 // sign-in, picker, userinfo and Drive download. The rest is real: the service, the app, Chromium.
@@ -145,7 +146,7 @@ async function toEstimateStep(page: Page): Promise<void> {
   await page.locator('#nav-new').click();
   await page.waitForSelector('#compose-sheet.open');
   // The sheet slides up; taps during the slide land where it is going to be.
-  await page.waitForTimeout(300);
+  await animationsSettled(page);
   await page.locator('#wiz-year').fill('2019');
   await page.locator('#wiz-make').fill('Toyota');
   await page.locator('#wiz-model').fill('Camry');
