@@ -348,6 +348,8 @@ describe('a case between a shop and an estimator', () => {
       .orderBy('file_name')
       .execute();
     expect(stored.map((f) => f.file_name)).toEqual(['door.jpg', 'estimate.pdf', 'front.jpg', 'side.jpg', 'vin.jpg']);
+    // The check is that time passes: a success line hides after 2.5 s, a failure line must outlast it
+    // (the uploads run on the page's real timers, so a page clock cannot stand in).
     await page.waitForTimeout(3000);
     expect(await page.locator('#dt-add-photo-status').textContent()).toBe('1 of 3 failed — try again');
     expect(await page.locator('#dt-files .dt-doc-name').allTextContents()).toContain('estimate.pdf');
@@ -375,11 +377,13 @@ describe('a case between a shop and an estimator', () => {
     await touch(cdp, 'touchEnd', []);
     expect(await counter()).toBe(`2 / ${count}`);
     // A rightward swipe on the first photo would not wrap; here it goes back to the first.
+    // Touches closer than the viewer's 280 ms double-tap window count as a double tap: the pause is the gap.
     await page.waitForTimeout(300);
     await touch(cdp, 'touchStart', [[100, 420]]);
     await touch(cdp, 'touchMove', [[200, 420]]);
     await touch(cdp, 'touchEnd', []);
     expect(await counter()).toBe(`1 / ${count}`);
+    // Outside the double-tap window again, so the pinch is not read as a second tap.
     await page.waitForTimeout(300);
     await touch(cdp, 'touchStart', [
       [170, 420],
