@@ -17,6 +17,7 @@ import {
 import type { SceneTruth } from '../support/camera-rig/scenes.ts';
 import { demoAccount, type SignedInState, signedInState } from '../support/demo-session.ts';
 import { startTestService, type TestService } from '../support/service.ts';
+import { animationsSettled } from '../support/settle.ts';
 import { fillWizardToStep5 } from '../support/wizard-steps.ts';
 
 // The document scanner as a technician meets it: the built app and the real service in Chromium,
@@ -86,7 +87,7 @@ async function openEstimateScanner(page: Page): Promise<void> {
   await page.locator('#nav-new').click();
   await page.waitForSelector('#compose-sheet.open');
   // The sheet slides in; taps during the slide land on the moving fields.
-  await page.waitForTimeout(300);
+  await animationsSettled(page);
   await page.locator('#wiz-year').fill('2018');
   await page.locator('#wiz-make').fill('Acura');
   await page.locator('#wiz-model').fill('Integra');
@@ -422,7 +423,7 @@ describe('document scanner for a submission that exists', () => {
     await card.click();
     await page.waitForSelector('#detail-overlay.dt-open');
     // Let the slide-in finish so the tiles are where they stay.
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
     return id;
   }
 
