@@ -18,7 +18,7 @@ import { launchBrowser, newPhoneContext } from '../../tests/support/browser.ts';
 import { installSimulatedShell, launchWithScene, type SceneName } from '../../tests/support/camera-rig/camera-rig.ts';
 import { demoAccount, type SignedInState, signedInState } from '../../tests/support/demo-session.ts';
 import { startTestService, type TestService } from '../../tests/support/service.ts';
-import { OUTBACK_VALUES, wizNext } from '../../tests/support/wizard-steps.ts';
+import { fillWizardToStep5, OUTBACK_VALUES, wizNext } from '../../tests/support/wizard-steps.ts';
 
 const OUT = import.meta.dirname;
 const ROOT = path.resolve(OUT, '../..');
@@ -153,32 +153,6 @@ async function samplePhotos(): Promise<{ name: string; mimeType: string; buffer:
   return out;
 }
 
-async function toStep5(page: Page): Promise<void> {
-  const v = OUTBACK_VALUES;
-  await page.locator('#nav-new').click();
-  await page.waitForSelector('#compose-sheet.open');
-  await page.waitForTimeout(300);
-  await page.locator('#wiz-year').fill(v.year);
-  await page.locator('#wiz-make').fill(v.make);
-  await page.locator('#wiz-model').fill(v.model);
-  await wizNext(page);
-  await page.locator('#wiz-est-no-btn').click();
-  await wizNext(page);
-  await page.locator('#wiz-owner-first').fill(v.first);
-  await page.locator('#wiz-owner-last').fill(v.last);
-  await page.locator('#wiz-owner-phone').fill(v.phone);
-  await page.locator('#wiz-owner-street').fill(v.street);
-  await page.locator('#wiz-owner-city').fill('Denver');
-  await page.locator('#wiz-owner-state').selectOption('CO');
-  await page.locator('#wiz-owner-zip').fill(v.zip);
-  await wizNext(page);
-  await page.locator('#wiz-insurance').fill('Allied Mutual');
-  await page.locator('#wiz-claim').click();
-  await page.locator('#wiz-claim').fill('CLM-20261223-02');
-  await wizNext(page);
-  await page.waitForSelector('#wiz-step-5:not([hidden])');
-}
-
 /** Waits for `probe` (a page expression) to hold, up to `ms`. */
 async function until(page: Page, probe: string, ms = 20_000): Promise<void> {
   // A string to page.evaluate, not waitForFunction: the page's CSP refuses the latter's eval.
@@ -229,7 +203,7 @@ async function documentScanner(theme: Theme): Promise<void> {
 
 async function damageCamera(theme: Theme): Promise<void> {
   const { context, page } = await openPhone('vehicle-panel', theme, { shell: true });
-  await toStep5(page);
+  await fillWizardToStep5(page, { ...OUTBACK_VALUES, claim: 'CLM-20261223-02' });
   await page.locator('#wiz-tile-damage').click();
   await page.locator('#wt-camera').waitFor();
   await until(page, `!!document.querySelector('#wtc-video.live') || !!document.getElementById('vnkp-shell-preview')`);
