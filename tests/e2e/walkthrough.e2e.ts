@@ -590,6 +590,8 @@ describe('the stream path', () => {
       document.getElementById('wtc-done').click();
     })()`);
     await eventually(() => camera(plugin.page).isVisible()).toBe(false);
+    // The pause is the check: a wrong restart would come 250 ms on and then go through the shell's
+    // bridge in real time, so a page clock could run the timer but not wait out the restart.
     await plugin.page.waitForTimeout(600);
     expect(plugin.shell.calls('CameraPreview', 'start')).toHaveLength(starts);
     await expectCameraReleased(plugin.page, { shell: plugin.shell, twiceApartMs: 80 });
