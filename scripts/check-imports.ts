@@ -148,8 +148,8 @@ export function readRepository(root: string): { rules: FolderRule[]; edges: Impo
   }
   const edges: ImportEdge[] = [];
   for (const from of files.filter((p) => p.endsWith('.ts') && !isTestSupport(p))) {
-    for (const spec of importSpecifiers(readFileSync(join(root, from), 'utf8'))) {
-      const to = normalize(join(dirname(from), spec.replace(/\?.*$/, '')))
+    for (const specifier of importSpecifiers(readFileSync(join(root, from), 'utf8'))) {
+      const to = normalize(join(dirname(from), specifier.replace(/\?.*$/, '')))
         .split(sep)
         .join('/');
       edges.push({ from, to });
