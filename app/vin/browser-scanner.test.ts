@@ -114,6 +114,25 @@ describe('the browser path of the VIN scanner', () => {
     expect(pick).toHaveBeenCalledTimes(1);
   });
 
+  it('closed and reopened while the camera was starting: the late stream is stopped and the new open asks again', async () => {
+    const stop = vi.fn();
+    let answerFirst: (s: MediaStream) => void = () => {};
+    const ask = vi
+      .fn<() => Promise<MediaStream>>()
+      .mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)))
+      .mockImplementation(refusal('NotReadableError'));
+    platformCamera('prompt', ask);
+    void openVinScanner();
+    await vi.waitFor(() => expect(ask).toHaveBeenCalledTimes(1));
+    closeVinScanner();
+    await open();
+    answerFirst({ getTracks: () => [{ stop }] } as unknown as MediaStream);
+    await vi.waitFor(() => expect(ask).toHaveBeenCalledTimes(2));
+    expect(stop).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(toast()).toBe('Camera in use by another app — close it and try again'));
+    expect(vinScannerShown()).toBe(true);
+  });
+
   it.each([
     ['no setting', undefined, '/camera-access'],
     ['a page of the site', '/allow-camera', '/allow-camera'],

@@ -139,6 +139,8 @@ export async function startLiveVinScanner(): Promise<void> {
   setVinScannerStatus('Starting camera…');
   _vinStarting = true;
   let stream: MediaStream | null = null;
+  // Reopened while this start was in flight: that open was turned away by it, so it starts now.
+  let startAgain = false;
   try {
     stream = await openCameraStream({
       video: { facingMode: { ideal: 'environment' }, width: { ideal: 1920 }, height: { ideal: 1080 } },
@@ -147,6 +149,7 @@ export async function startLiveVinScanner(): Promise<void> {
     if (!vinScannerOverlayShown() || openSeq !== currentScannerOpen()) {
       // Closed while the camera was starting: release it at once.
       stopStream(stream);
+      startAgain = vinScannerOverlayShown();
       return;
     }
     _vinStream = stream;
@@ -175,6 +178,7 @@ export async function startLiveVinScanner(): Promise<void> {
     }
   } finally {
     _vinStarting = false;
+    if (startAgain) void startLiveVinScanner();
   }
 }
 
