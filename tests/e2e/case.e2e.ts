@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewSubmission } from '../../service/db/schema.ts';
 import { launchBrowser, newPhoneContext, signInPage } from '../support/browser.ts';
 import {
-  createTestEstimator,
+  createShopStaff,
   createTestFacility,
   createTestUser,
   insertTestSubmission,
@@ -97,25 +97,7 @@ async function touch(cdp: CDPSession, type: TouchType, points: [number, number][
 beforeAll(async () => {
   service = await startTestService();
   const shop = await createTestFacility(service.ctx, { name: 'Northside Collision', estimator: 'Auto-assign' });
-  await createTestUser(service.ctx, {
-    email: 'tech@example.test',
-    password: PASSWORD,
-    role: 'client',
-    facilityId: shop.id,
-    name: 'Tess Tech',
-  });
-  const estUser = await createTestUser(service.ctx, {
-    email: 'dana@example.test',
-    password: PASSWORD,
-    role: 'estimator',
-    name: 'Dana Estimator',
-  });
-  const est = await createTestEstimator(service.ctx, {
-    fname: 'Dana',
-    lname: 'Estimator',
-    email: 'dana@example.test',
-    userId: estUser.id,
-  });
+  const est = await createShopStaff(service.ctx, shop.id, PASSWORD);
   ids.root = await addSubmission(shop, 30, {
     vehicle: '2019 Honda Accord',
     owner_name: 'Dana Whitfield',

@@ -8,9 +8,8 @@ import type { NewSubmission } from '../../service/db/schema.ts';
 import { readZip } from '../../service/storage/test-zip.ts';
 import { launchBrowser, newPhoneContext, signInPage } from '../support/browser.ts';
 import {
-  createTestEstimator,
+  createShopStaff,
   createTestFacility,
-  createTestUser,
   insertTestSubmission,
   MUTATE_HEADERS,
   signIn,
@@ -107,25 +106,7 @@ beforeAll(async () => {
   service = await startTestService();
   shop = await createTestFacility(service.ctx, { name: 'Northside Collision', estimator: 'Auto-assign' });
   other = await createTestFacility(service.ctx, { name: 'Lakeside Body', estimator: 'Auto-assign' });
-  await createTestUser(service.ctx, {
-    email: 'tech@example.test',
-    password: PASSWORD,
-    role: 'client',
-    facilityId: shop.id,
-    name: 'Tess Tech',
-  });
-  const estUser = await createTestUser(service.ctx, {
-    email: 'dana@example.test',
-    password: PASSWORD,
-    role: 'estimator',
-    name: 'Dana Estimator',
-  });
-  const est = await createTestEstimator(service.ctx, {
-    fname: 'Dana',
-    lname: 'Estimator',
-    email: 'dana@example.test',
-    userId: estUser.id,
-  });
+  const est = await createShopStaff(service.ctx, shop.id, PASSWORD);
   const add = async (facility: { id: string; name: string }, minutesAgo: number, fields: Partial<NewSubmission>) =>
     (await insertTestSubmission(service.ctx, facility, minutesAgo, fields)).id as string;
   ids.root = await add(shop, 300, {

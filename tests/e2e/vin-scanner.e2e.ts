@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoAccount, loadDemoData } from '../../service/admin/demo.ts';
 import { newPhoneContext } from '../support/browser.ts';
@@ -7,11 +7,11 @@ import {
   expectCameraReleased,
   installSimulatedShell,
   installTrackProbe,
-  launchWithScene,
   SCENE_VIN,
   type SceneName,
   type SimulatedShell,
   type SimulatedShellOptions,
+  sceneBrowsers,
 } from '../support/camera-rig/camera-rig.ts';
 import { demoAccount, signedInState } from '../support/demo-session.ts';
 import { startTestService, type TestService } from '../support/service.ts';
@@ -23,16 +23,7 @@ import { startTestService, type TestService } from '../support/service.ts';
 let service: TestService;
 let summit: DemoAccount;
 let session: Awaited<ReturnType<BrowserContext['storageState']>>;
-const browsers = new Map<SceneName, Browser>();
-
-async function browserFor(scene: SceneName): Promise<Browser> {
-  let b = browsers.get(scene);
-  if (!b) {
-    ({ browser: b } = await launchWithScene(scene));
-    browsers.set(scene, b);
-  }
-  return b;
-}
+const { browserFor, closeAll: closeBrowsers } = sceneBrowsers();
 
 interface Wizard {
   context: BrowserContext;
@@ -95,7 +86,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const b of browsers.values()) await b.close();
+  await closeBrowsers();
   await service?.close();
 });
 

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoAccount, loadDemoData } from '../../service/admin/demo.ts';
 import { newPhoneContext } from '../support/browser.ts';
@@ -10,11 +10,11 @@ import {
   installSimulatedShell,
   installStillCapture,
   installTrackProbe,
-  launchWithScene,
   liveCameraTracks,
   type SceneName,
   type SimulatedShell,
   type StillRule,
+  sceneBrowsers,
   stillCaptureBehaves,
 } from '../support/camera-rig/camera-rig.ts';
 import { demoAccount, signedInState } from '../support/demo-session.ts';
@@ -29,16 +29,7 @@ import { fillWizardToStep5, takeWalkthrough, WALKTHROUGH_FILES, wizNext } from '
 let service: TestService;
 let summit: DemoAccount;
 let session: Awaited<ReturnType<BrowserContext['storageState']>>;
-const browsers = new Map<SceneName, Browser>();
-
-async function browserFor(scene: SceneName): Promise<Browser> {
-  let b = browsers.get(scene);
-  if (!b) {
-    ({ browser: b } = await launchWithScene(scene));
-    browsers.set(scene, b);
-  }
-  return b;
-}
+const { browserFor, closeAll: closeBrowsers } = sceneBrowsers();
 
 interface Opened {
   context: BrowserContext;
@@ -189,7 +180,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const b of browsers.values()) await b.close();
+  await closeBrowsers();
   await service?.close();
 });
 

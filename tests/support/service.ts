@@ -140,6 +140,37 @@ export async function createTestEstimator(
   return { id: e.id, fname: e.fname, lname: e.lname };
 }
 
+/**
+ * The pair most desk tests need: the shop's technician "tech@example.test" (Tess Tech) at
+ * `facilityId`, and the estimator "dana@example.test" (Dana Estimator) with her login, both with
+ * `password`. Answers the estimator, to assign submissions to.
+ */
+export async function createShopStaff(
+  ctx: ServiceContext,
+  facilityId: string,
+  password: string,
+): Promise<{ id: string; fname: string; lname: string }> {
+  await createTestUser(ctx, {
+    email: 'tech@example.test',
+    password,
+    role: 'client',
+    facilityId,
+    name: 'Tess Tech',
+  });
+  const estUser = await createTestUser(ctx, {
+    email: 'dana@example.test',
+    password,
+    role: 'estimator',
+    name: 'Dana Estimator',
+  });
+  return createTestEstimator(ctx, {
+    fname: 'Dana',
+    lname: 'Estimator',
+    email: 'dana@example.test',
+    userId: estUser.id,
+  });
+}
+
 /** Signs in over HTTP and answers the Cookie header value that carries the session. */
 export async function signIn(origin: string, email: string, password: string): Promise<string> {
   const res = await fetch(`${origin}/auth/login`, {

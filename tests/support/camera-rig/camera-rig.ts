@@ -29,6 +29,27 @@ export async function launchWithScene(
   return { browser: await launchBrowser([...sceneArgs(scene), ...extraArgs]), scene };
 }
 
+/**
+ * One Chromium per scene, launched on first use and kept for the file's later tests: a browser's
+ * camera scene is fixed at launch. Call `closeAll` in `afterAll`.
+ */
+export function sceneBrowsers(): { browserFor(scene: SceneName): Promise<Browser>; closeAll(): Promise<void> } {
+  const browsers = new Map<SceneName, Browser>();
+  return {
+    async browserFor(scene) {
+      let b = browsers.get(scene);
+      if (!b) {
+        ({ browser: b } = await launchWithScene(scene));
+        browsers.set(scene, b);
+      }
+      return b;
+    },
+    async closeAll() {
+      for (const b of browsers.values()) await b.close();
+    },
+  };
+}
+
 /** Keeps every camera track the context's pages open, for `expectCameraReleased`. */
 export async function installTrackProbe(context: BrowserContext): Promise<void> {
   await context.addInitScript({ content: pageScript('track-probe') });
