@@ -71,7 +71,7 @@ describe('the demo data set', () => {
         const bytes = new Uint8Array(await res.arrayBuffer());
         // Real files the readers can open: a photo of its size, a PDF whose text layer reads.
         if (f.content_type === 'image/jpeg') expect((await sharp(bytes).metadata()).width).toBe(480);
-        else expect((await readPdfText(bytes, async () => '')).text).toMatch(/estimate/i);
+        else expect((await readPdfText(bytes, async () => ({ text: '', words: [] }))).text).toMatch(/estimate/i);
       }
     }
     expect(types).toEqual(new Set(['image/jpeg', 'application/pdf']));

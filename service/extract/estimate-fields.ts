@@ -14,6 +14,7 @@ import {
   splitPersonName,
   validateFields,
 } from './field-values.ts';
+import { itemsToLines, type Positioned } from './text-lines.ts';
 import { findVinInText, vinCheckDigitOk, vinShaped } from './vin-find.ts';
 
 // The header-field reader: plain text of an estimate in, the fields found out. Pure, so it is
@@ -395,6 +396,11 @@ export function estimateLabelCount(text: string): number {
 export interface ReadOptions {
   /** Text from a PDF's own text layer: exact, so a labelled VIN is taken even without a check digit. */
   exactText?: boolean;
+}
+
+/** The header fields found on an estimate's pages of placed words (text layer or OCR). */
+export function readEstimatePages(pages: readonly Positioned[][], opts: ReadOptions = {}): EstimateFields {
+  return readEstimateFields(pages.map((p) => itemsToLines([...p]).join('\n')).join('\n\n'), opts);
 }
 
 /** The header fields found in an estimate's text; only fields found are present. */

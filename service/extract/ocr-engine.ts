@@ -48,6 +48,8 @@ export interface OcrResult {
   text: string;
   /** Words the engine is fairly sure of: a page of print has dozens, a car photo almost none. */
   confidentWords: number;
+  /** Every word with its box (rows levelled) and the engine's confidence in it. */
+  words: Positioned[];
 }
 
 export interface OcrOptions {
@@ -179,7 +181,14 @@ export async function ocrPrepared(png: Buffer): Promise<OcrResult> {
           if (word.confidence >= 70 && /[A-Za-z0-9]{2}/.test(word.text)) confidentWords++;
           const x = word.bbox.x0;
           const baseline = x1 > x0 ? y0 + ((y1 - y0) * (x - x0)) / (x1 - x0) : y0;
-          placed.push({ str: word.text, x, y: baseline - slope * x, width: word.bbox.x1 - word.bbox.x0, size: height });
+          placed.push({
+            str: word.text,
+            x,
+            y: baseline - slope * x,
+            width: word.bbox.x1 - word.bbox.x0,
+            size: height,
+            confidence: Math.max(0, Math.min(1, word.confidence / 100)),
+          });
         }
       }
     }
@@ -188,5 +197,5 @@ export async function ocrPrepared(png: Buffer): Promise<OcrResult> {
   // row of a two-column header on one line with a wide gap between the columns, as the field
   // reader expects from print.
   const text = placed.length ? itemsToLines(placed).join('\n') : (data.text ?? '');
-  return { text, confidentWords };
+  return { text, confidentWords, words: placed };
 }

@@ -54,6 +54,26 @@ describe('readPdfText', () => {
     ]);
   });
 
+  it('gives each page its placed words: the text layer as shown, a page without one from its OCR', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const line = 'Claim #: 77-1001 Policy #: PX-90210';
+    doc.addPage([612, 792]).drawText(line, { x: 50, y: 692, size: 10, font });
+    doc.addPage([612, 792]);
+    const ocrWord = { str: 'Deductible', x: 140, y: 280, width: 150, size: 30, confidence: 0.9 };
+    const { pageWords, ocrPages } = await readPdfText(await doc.save(), async (png) => {
+      expect(png.subarray(1, 4).toString()).toBe('PNG');
+      return { text: 'Deductible', words: [ocrWord] };
+    });
+    expect(ocrPages).toBe(1);
+    const [run, ...rest] = pageWords[0];
+    expect({ ...run, width: 0 }).toEqual({ str: line, x: 50, y: 100, width: 0, size: 10 });
+    // The run's advance as the viewer measures it, within a few percent of the font's own.
+    expect(Math.abs(run.width / font.widthOfTextAtSize(line, 10) - 1)).toBeLessThan(0.03);
+    expect(rest).toEqual([]);
+    expect(pageWords[1]).toEqual([ocrWord]);
+  });
+
   it.each([
     ['plain text', new TextEncoder().encode('just words'), 'not a PDF'],
     ['a header with nothing after it', new TextEncoder().encode('%PDF-1.7\n%%EOF'), 'not a PDF'],

@@ -37,9 +37,12 @@ export interface PdfText {
   pages: number;
   /** Pages read by OCR because they had no text layer. */
   ocrPages: number;
+  /** Per page, its placed text: the text layer's runs, or the OCR words of a scanned page. */
+  pageWords: Positioned[][];
 }
 
-type OcrPage = (png: Buffer) => Promise<string>;
+/** The OCR of one rendered page: its text and its placed words. */
+export type OcrPage = (png: Buffer) => Promise<{ text: string; words: Positioned[] }>;
 
 /** What pdfjs's Node canvas factory hands out. */
 interface NodeCanvas {
@@ -77,6 +80,7 @@ export async function readPdfText(data: Uint8Array, ocrPage: OcrPage): Promise<P
   }
   try {
     const pageTexts: string[] = [];
+    const pageWords: Positioned[][] = [];
     let ocrPages = 0;
     for (let n = 1; n <= pdf.numPages; n++) {
       const page = await pdf.getPage(n);
@@ -90,6 +94,7 @@ export async function readPdfText(data: Uint8Array, ocrPage: OcrPage): Promise<P
         const [a, b, , , x, y] = Util.transform(shown, t.transform) as number[];
         items.push({ str: t.str, x, y, width: t.width, size: Math.hypot(a, b) || 10 });
       }
+      let words = items;
       let text = itemsToLines(items).join('\n');
       const scanned = text.replace(/\s/g, '').length < MIN_TEXT_CHARS;
       const wanted = n <= OCR_FIRST_PAGES || n > pdf.numPages - OCR_LAST_PAGES;
@@ -108,14 +113,15 @@ export async function readPdfText(data: Uint8Array, ocrPage: OcrPage): Promise<P
           canvasContext: context as unknown as RenderParameters['canvasContext'],
           viewport,
         }).promise;
-        text = await ocrPage(canvas.toBuffer('image/png'));
+        ({ text, words } = await ocrPage(canvas.toBuffer('image/png')));
         factory.destroy({ canvas, context });
         ocrPages++;
       }
       page.cleanup();
       pageTexts.push(text);
+      pageWords.push(words);
     }
-    return { text: pageTexts.join('\n\n'), pages: pdf.numPages, ocrPages };
+    return { text: pageTexts.join('\n\n'), pages: pdf.numPages, ocrPages, pageWords };
   } catch (err) {
     if (err instanceof AppError) throw err;
     fail('BAD_INPUT', 'the PDF could not be read');

@@ -1,10 +1,11 @@
 import sharp from 'sharp';
 import { AppError, fail } from '../errors.ts';
 import { type BarcodeTimings, readVinBarcode, warmBarcodeReader } from './barcode-read.ts';
-import { estimateLabelCount, readEstimateFields } from './estimate-fields.ts';
+import { estimateLabelCount, readEstimateFields, readEstimatePages } from './estimate-fields.ts';
 import type { EstimateFields } from './field-values.ts';
 import { isRuledForm, ocrImage, ocrPrepared, warmOcr } from './ocr-engine.ts';
 import { isPdf, readPdfText } from './pdf-text.ts';
+import type { Positioned } from './text-lines.ts';
 import { findVinInText } from './vin-find.ts';
 
 // The reading work, as run inside a reader thread. Each job takes bytes and answers plain
@@ -117,21 +118,26 @@ async function ocrPage(image: Buffer) {
 
 export async function readEstimate(files: Uint8Array[]): Promise<EstimateRead> {
   const texts: string[] = [];
+  // The placed words of every page, which the field reader pairs by position.
+  const pages: Positioned[][] = [];
   let exact = true;
   for (const data of files) {
     if (data.byteLength === 0) fail('BAD_INPUT', 'the file is empty');
     if (isPdf(data)) {
-      const pdf = await readPdfText(data, async (png) => (await ocrPrepared(png)).text);
+      const pdf = await readPdfText(data, ocrPrepared);
       if (pdf.ocrPages > 0) exact = false;
       texts.push(pdf.text);
+      pages.push(...pdf.pageWords);
     } else {
       const image = await assertImage(data);
-      texts.push((await ocrPage(image)).text);
+      const page = await ocrPage(image);
+      texts.push(page.text);
+      pages.push(page.words);
       exact = false;
     }
   }
   const text = texts.join('\n\n');
-  return { text, fields: readEstimateFields(text, { exactText: exact }) };
+  return { text, fields: readEstimatePages(pages, { exactText: exact }) };
 }
 
 // A page of print shows dozens of sure words; a car, a dashboard or a tyre a handful at most.

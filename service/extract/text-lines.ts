@@ -1,11 +1,18 @@
 // Placed pieces of text (from a PDF's text layer or OCR words) back into lines. Pure.
 
+/**
+ * A placed piece of text: a run of the PDF text layer or one OCR word. `x` is its left edge,
+ * `y` its baseline (y downwards), `size` its height; units are the page's own (points for a
+ * text layer, pixels for OCR), so readers measure gaps and overlaps in multiples of `size`.
+ */
 export interface Positioned {
   str: string;
   x: number;
   y: number;
   width: number;
   size: number;
+  /** How sure the OCR engine is of the word, 0 to 1; absent for a text layer, which is exact. */
+  confidence?: number;
 }
 
 /**
