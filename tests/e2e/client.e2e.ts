@@ -373,13 +373,19 @@ describe('operations for a shop user', () => {
     expect(reply.status).toBe(201);
     const replyMessage = (await reply.json()) as Message;
 
-    await page.waitForFunction(() => (globalThis as unknown as PageWindow).__got.length >= 2);
-    await page.waitForTimeout(300);
+    // The feed keeps order: once a later marker is heard, any second copy of the two would have come before it.
+    const marker = (await (
+      await teamRequest('POST', `/api/submissions/${sub.id}/messages`, { body: 'marker', recipient_role: 'facility' })
+    ).json()) as Message;
+    await page.waitForFunction(
+      (markerId) => (globalThis as unknown as PageWindow).__got.some((m) => m.id === markerId),
+      marker.id,
+    );
     const got = await page.evaluate(() => (globalThis as unknown as PageWindow).__got.map((m) => m.id));
-    expect(got).toEqual([sent?.id, replyMessage.id]);
+    expect(got).toEqual([sent?.id, replyMessage.id, marker.id]);
 
     const thread = await op<Message[]>(page, 'getMessagesForCase', [sub.id]);
-    expect(thread.map((m) => m.body)).toEqual(['Hood photo added', 'Thanks, reviewing']);
+    expect(thread.map((m) => m.body)).toEqual(['Hood photo added', 'Thanks, reviewing', 'marker']);
     // More rounds than one request may carry: split, then merged back into one timeline.
     const many = [
       sub.id,
@@ -415,7 +421,7 @@ describe('operations for a shop user', () => {
     await page.waitForFunction(() =>
       (globalThis as unknown as { __witness: Message[] }).__witness.some((m) => m.body === 'late'),
     );
-    expect(await page.evaluate(() => (globalThis as unknown as PageWindow).__got.length)).toBe(2);
+    expect(await page.evaluate(() => (globalThis as unknown as PageWindow).__got.length)).toBe(3);
     // The next tests count feed connections from none.
     await page.evaluate(() => {
       const w = globalThis as unknown as PageWindow;
@@ -487,19 +493,26 @@ describe('operations for a shop user', () => {
       route.fulfill({
         status: 200,
         headers: { 'content-type': 'text/event-stream', 'cache-control': 'no-store' },
-        body: `retry: 60000\n\n${event(41)}${event(42)}${event(41)}`,
+        body: `retry: 60000\n\n${event(41)}${event(42)}${event(41)}${event(43)}`,
       }),
     );
+    // 43 comes after the repeated 41 in the same stream, so by the time it is heard the repeat was handled.
     const ids = await page.evaluate(async () => {
       const w = globalThis as unknown as PageWindow;
       const got: (string | number)[] = [];
-      const channel = w.subscribeToAllMessages((m) => got.push(m.id));
-      await new Promise((resolve) => setTimeout(resolve, 800));
-      w.unsubscribeChannel(channel);
+      await new Promise<void>((resolve) => {
+        const channel = w.subscribeToAllMessages((m) => {
+          got.push(m.id);
+          if (m.id === 43) {
+            w.unsubscribeChannel(channel);
+            resolve();
+          }
+        });
+      });
       return got;
     });
     await page.unroute('**/api/events*');
-    expect(ids).toEqual([41, 42]);
+    expect(ids).toEqual([41, 42, 43]);
   });
 
   it.each([
@@ -550,12 +563,17 @@ describe('operations for a shop user', () => {
       );
       await reopened;
       const live = await post('after');
+      // A marker after the rest: in order on the feed, so a repeated message would be heard before it.
+      await post('marker');
       await page
-        .waitForFunction(() => (globalThis as unknown as PageWindow).__got.length >= 3, undefined, { timeout: 10_000 })
+        .waitForFunction(
+          () => (globalThis as unknown as PageWindow).__got.some((m) => m.body === 'marker'),
+          undefined,
+          { timeout: 10_000 },
+        )
         .catch(() => undefined);
-      await page.waitForTimeout(300);
       const got = await page.evaluate(() => (globalThis as unknown as PageWindow).__got.map((m) => m.body));
-      expect(got).toEqual(['first', 'while away', 'after']);
+      expect(got).toEqual(['first', 'while away', 'after', 'marker']);
       expect(feeds.length).toBeGreaterThanOrEqual(3);
       expect(missed).not.toBeNull();
       expect(live.body).toBe('after');
