@@ -185,7 +185,8 @@ async function seedDraft(page: Page, key: string, owner: string, savedAt: number
 
 async function tapNew(page: Page): Promise<void> {
   await page.locator('#nav-new').click();
-  await page.waitForTimeout(400);
+  // The tap ends in one of two places: the resume question or the open sheet.
+  await page.locator('#vn-confirm:not([hidden]), #compose-sheet.open').first().waitFor();
 }
 
 const confirmTitle = async (page: Page) =>
@@ -226,7 +227,7 @@ describe('the wizard draft', () => {
       'Acme Fleet  ·  Started 2 hr ago  ·  2 of 14 shots',
     );
     await page.screenshot({ path: path.join(SHOTS, 'draft-resume-question.png') });
-    await page.locator('#vn-confirm-alt').click();
+    await answerConfirm(page, '#vn-confirm-alt');
     await page.waitForSelector('#compose-sheet.open');
 
     expect(await visibleStep(page)).toBe('4');
@@ -239,9 +240,8 @@ describe('the wizard draft', () => {
 
     // The restored wizard is dirty, so it is saved again: the same photos and flags, a new age.
     const before = Date.now();
-    await page.waitForTimeout(1200);
+    await expect.poll(async () => (await storedDraft(page, key))?.savedAt ?? 0).toBeGreaterThanOrEqual(before);
     const saved = await storedDraft(page, key);
-    expect(saved?.savedAt).toBeGreaterThanOrEqual(before);
     expect(saved?.step).toBe(4);
     expect(saved?.photos.map((p) => [p.name, p.size, p.internalOnly])).toEqual([
       ['vin.jpg', 1000, false],
@@ -283,7 +283,7 @@ describe('the wizard draft', () => {
     await reloadHome(page);
     await tapNew(page);
     expect(await confirmTitle(page)).toBe('Resume 2019 Subaru Outback?');
-    await page.locator('#vn-confirm-alt').click();
+    await answerConfirm(page, '#vn-confirm-alt');
     await page.waitForSelector('#compose-sheet.open');
     expect(await visibleStep(page)).toBe('3');
     expect(await page.locator('#wiz-owner-company').inputValue()).toBe('Bayside Rentals');
@@ -309,7 +309,7 @@ describe('the wizard draft', () => {
     await reloadHome(page);
     await tapNew(page);
     expect(await confirmTitle(page)).toBe('Resume 2018 Mazda CX-5?');
-    await page.locator('#vn-confirm-alt').click();
+    await answerConfirm(page, '#vn-confirm-alt');
     await page.waitForSelector('#compose-sheet.open');
     expect(await visibleStep(page)).toBe('1');
     expect(await page.locator('#wiz-make').inputValue()).toBe('Mazda');
@@ -361,6 +361,7 @@ describe('the wizard draft', () => {
     );
     expect(askedFirst).toBe(true);
     expect(await sheetOpen(page)).toBe(false);
+    // Past the 600 ms save the Discard cancelled: a save that still ran would have written by now.
     await page.waitForTimeout(1500);
     expect(await draftKeys(page)).not.toContain(key);
     await tapNew(page);
@@ -371,12 +372,11 @@ describe('the wizard draft', () => {
     await seedDraft(page, key, await userId(page), Date.now() - 60_000);
     await tapNew(page);
     expect(await confirmTitle(page)).toBe('Resume 2003 Honda Accord?');
-    await page.locator('#vn-confirm-ok').click();
+    await answerConfirm(page, '#vn-confirm-ok');
     await page.waitForSelector('#compose-sheet.open');
     expect(await visibleStep(page)).toBe('1');
     expect(await page.locator('#wiz-vin').inputValue()).toBe('');
-    await page.waitForTimeout(300);
-    expect(await draftKeys(page)).not.toContain(key);
+    await expect.poll(async () => (await draftKeys(page)).includes(key)).toBe(false);
     await context.close();
   });
 
@@ -450,14 +450,13 @@ describe('the wizard draft', () => {
       })()`,
     );
     await tapNew(page);
-    await page.locator('#vn-confirm-alt').click();
+    await answerConfirm(page, '#vn-confirm-alt');
     await page.waitForSelector('#compose-sheet.open');
     expect(await page.locator('#wiz-model').inputValue()).toBe('Focus');
     // The re-save after resuming goes through the refusing put and must fall back to bytes.
     const before = Date.now();
-    await page.waitForTimeout(1200);
+    await expect.poll(async () => (await storedDraft(page, key))?.savedAt ?? 0).toBeGreaterThanOrEqual(before);
     const saved = await storedDraft(page, key);
-    expect(saved?.savedAt).toBeGreaterThanOrEqual(before);
     expect(saved?.photos).toEqual([
       { name: 'vin.jpg', size: 900, bytes: true, internalOnly: false },
       { name: 'damage_01.jpg', size: 1300, bytes: true, internalOnly: true },
@@ -526,7 +525,10 @@ describe('the wizard draft', () => {
     await page.locator('#wiz-photo-grid .wiz-tile').nth(1).locator('.dt-send-badge').click();
     expect(await page.locator('#wiz-photo-grid .wiz-tile-internal').count()).toBe(1);
     // No Save button: the grid's own redraw schedules the save.
-    await page.waitForTimeout(1200);
+    const key = `current:${await userId(page)}`;
+    await expect
+      .poll(async () => (await storedDraft(page, key))?.photos.map((p) => p.internalOnly) ?? [])
+      .toEqual([false, true, false]);
     await reloadHome(page);
 
     await tapNew(page);
@@ -534,7 +536,7 @@ describe('the wizard draft', () => {
     expect(await page.locator('#vn-confirm-body').textContent()).toMatch(
       /^Harbor Fleet {2}· {2}Started 1 min ago {2}· {2}no photos yet$/,
     );
-    await page.locator('#vn-confirm-alt').click();
+    await answerConfirm(page, '#vn-confirm-alt');
     await page.waitForSelector('#compose-sheet.open');
     expect(await visibleStep(page)).toBe('5');
     expect(await page.locator('#wiz-photo-grid .wiz-tile').count()).toBe(3);
@@ -584,13 +586,15 @@ describe('the wizard draft', () => {
         fields: ${JSON.stringify(fields)}, isSupplement: true, estimateChoice: 'no', photos: [], estimatePages: [], docPages: [] })`,
     );
     await tapNew(page);
-    await page.locator('#vn-confirm-alt').click();
+    await answerConfirm(page, '#vn-confirm-alt');
     await page.waitForSelector('#compose-sheet.open');
     expect(await visibleStep(page)).toBe('5');
     expect(await page.locator('#wiz-supp-banner').isVisible()).toBe(found);
     if (found) expect(await page.locator('#wiz-supp-confirm').isChecked()).toBe(true);
     // The re-save keeps the confirmation only with a parent to attach it to.
-    await page.waitForTimeout(1000);
+    await expect
+      .poll(async () => (await storedDraft(page, `current:${me}`))?.savedAt ?? 0)
+      .toBeGreaterThan(Date.now() - 30_000);
     expect(
       await inPage<boolean>(page, `window.__draftGet(${JSON.stringify(`current:${me}`)}).then((d) => d.isSupplement)`),
     ).toBe(found);

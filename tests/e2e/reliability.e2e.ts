@@ -486,6 +486,8 @@ describe('waiting sets on the phone', () => {
     await signInPage(page, service.origin, lonestar.email, lonestar.password);
     await page.waitForSelector('html[data-ready="1"]');
     await page.waitForSelector('#home-list .home-card');
+    // The banner draws after one read of the phone's store; a banner that belonged to this
+    // technician would be up well within half a second of the list.
     await page.waitForTimeout(500);
     expect(await page.locator('#home-pending').isHidden()).toBe(true);
     expect(await allPendingKeys(page)).toEqual(keys);
@@ -522,6 +524,7 @@ describe('waiting sets on the phone', () => {
       })`,
     );
     await homeAgain(page);
+    // As above: past the one store read the banner waits for, an expired set would already show.
     await page.waitForTimeout(500);
     expect(await page.locator('#home-pending').isHidden()).toBe(true);
     expect(await allPendingKeys(page)).not.toContain(`${me}:old-sub`);
