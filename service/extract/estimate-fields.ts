@@ -1,8 +1,25 @@
 import {
+  ALIGN,
+  type Below,
+  type Cell,
+  cellBelow,
+  cellConfidence,
+  cellOf,
+  cellUnder,
+  type Line,
+  linesFromPages,
+  linesFromText,
+  lineText,
+  rowBelow,
+  sliceCell,
+  type Word,
+} from './field-layout.ts';
+import {
   cleanCompany,
   cleanIdentifier,
   cleanPersonName,
   type EstimateFields,
+  type FieldName,
   isBusinessName,
   looksLikeStreet,
   parseAddress,
@@ -14,7 +31,7 @@ import {
   splitPersonName,
   validateFields,
 } from './field-values.ts';
-import { itemsToLines, type Positioned } from './text-lines.ts';
+import type { Positioned } from './text-lines.ts';
 import { findVinInText, vinCheckDigitOk, vinShaped } from './vin-find.ts';
 
 // The header-field reader: plain text of an estimate in, the fields found out. Pure, so it is
@@ -132,27 +149,20 @@ const LABEL_RE = new RegExp(
   'gi',
 );
 
-interface Cell {
-  text: string;
-  /** Character offset of the cell in its line, to line up cells of a label line and a value line. */
-  start: number;
-}
+/** How a value was paired with its label: in the label's own cell, in the next cell, or below. */
+type Pairing = 'inline' | 'right' | Below;
 
 interface Segment {
   def: LabelDef;
+  /** The label as printed and what closes it (":", "#" or nothing). */
+  label: string;
+  sep: string;
   value: string;
+  /** The value's words and box; null when the label has no value. */
+  at: Cell | null;
   cellIndex: number;
   lineIndex: number;
-}
-
-function splitCells(line: string): Cell[] {
-  const cells: Cell[] = [];
-  const re = /[^\t|]+?(?=\s{2,}|\t|\s*\|\s*|$)/g;
-  for (const m of line.matchAll(re)) {
-    const t = m[0].trim();
-    if (t) cells.push({ text: t, start: (m.index ?? 0) + m[0].indexOf(t) });
-  }
-  return cells;
+  how: Pairing;
 }
 
 function labelAt(text: string): { def: LabelDef; index: number; end: number; sep: string; label: string }[] {
@@ -180,58 +190,75 @@ function startsWithLabel(text: string): boolean {
   return l.length > 0 && l[0].index === 0;
 }
 
-interface Line {
-  cells: Cell[];
-}
-
-function valueBelow(lines: Line[], li: number, ci: number): { text: string; line: number; cell: number } | null {
-  const here = lines[li].cells;
-  for (let j = li + 1; j < Math.min(lines.length, li + 3); j++) {
-    const cells = lines[j].cells;
-    if (cells.length === 0) continue;
-    let k = -1;
-    if (cells.length === here.length) k = ci;
-    else {
-      // Pick the cell that starts closest to the label's column.
-      const col = here[ci].start;
-      let best = Number.POSITIVE_INFINITY;
-      cells.forEach((c, idx) => {
-        const d = Math.abs(c.start - col);
-        if (d < best) {
-          best = d;
-          k = idx;
-        }
-      });
-      if (best > 12 && here.length > 1) return null;
-    }
-    const cell = cells[k];
-    if (!cell || startsWithLabel(cell.text)) return null;
-    return { text: cell.text, line: j, cell: k };
+/**
+ * A label row of a grid whose columns sit closer than a wide gap reads as one cell ("Claim #
+ * Policy #"). Where a value in the row below starts exactly where a later word of the cell
+ * starts, and both parts begin with a label, that word starts a column of its own. Words of
+ * one text-layer run were printed as one text and are never parted; OCR gives every word
+ * apart, so there a label the lexicon knows in several words ("Insurance Company") stays whole.
+ */
+function splitAtColumns(cell: Cell, below: readonly Word[]): Cell[] {
+  if (cell.words.length < 2 || !startsWithLabel(cell.text)) return [cell];
+  const labels = labelAt(cell.text);
+  const out: Cell[] = [];
+  let from = 0;
+  for (let k = 1; k < cell.words.length; k++) {
+    const w = cell.words[k];
+    if (w.piece === cell.words[k - 1].piece) continue;
+    if (!below.some((b) => Math.abs(b.x0 - w.x0) <= ALIGN * w.size)) continue;
+    const start = cell.starts[k];
+    if (w.confidence !== undefined && labels.some((l) => l.index < start && l.index + l.label.length > start)) continue;
+    if (!startsWithLabel(cell.text.slice(start))) continue;
+    out.push(cellOf(cell.words.slice(from, k)));
+    from = k;
   }
-  return null;
+  if (!out.length) return [cell];
+  out.push(cellOf(cell.words.slice(from)));
+  return out;
 }
 
-function segmentsOf(lines: Line[]): Segment[] {
+function splitGridLabels(lines: readonly Line[]): Line[] {
+  return lines.map((line, li) => {
+    const j = rowBelow(lines, li);
+    if (j === null) return line;
+    // Values only: a word of a label below lining up with one above is chance.
+    const below = lines[j].cells.filter((c) => !startsWithLabel(c.text)).flatMap((c) => c.words);
+    const cells = line.cells.flatMap((c) => splitAtColumns(c, below));
+    return cells.length === line.cells.length ? line : { ...line, cells };
+  });
+}
+
+function segmentsOf(lines: readonly Line[]): Segment[] {
   const out: Segment[] = [];
   lines.forEach((line, li) => {
     line.cells.forEach((cell, ci) => {
       const labels = labelAt(cell.text);
       labels.forEach((l, n) => {
         const next = labels[n + 1];
-        let value = cell.text.slice(l.end, next ? next.index : undefined).trim();
-        if (!value && !next) {
-          const right = line.cells[ci + 1];
-          // A cell holding only its label has its value in the next cell (tables, wide gaps).
-          if (right && !startsWithLabel(right.text) && labels.length === 1 && l.index === 0) value = right.text;
+        const seg = { def: l.def, label: l.label, sep: l.sep, cellIndex: ci, lineIndex: li };
+        const own = sliceCell(cell, l.end, next?.index);
+        if (own || next) {
+          out.push({ ...seg, value: own?.text ?? '', at: own, how: 'inline' });
+          return;
         }
-        if (!value && !next) {
-          const below = valueBelow(lines, li, ci);
-          if (below) {
-            out.push({ def: l.def, value: below.text, cellIndex: below.cell, lineIndex: below.line });
-            return;
-          }
+        // A cell holding only its label has its value in the next cell (tables, wide gaps).
+        const right = line.cells[ci + 1];
+        if (right && !startsWithLabel(right.text) && labels.length === 1 && l.index === 0) {
+          out.push({ ...seg, value: right.text, at: right, how: 'right' });
+          return;
         }
-        out.push({ def: l.def, value, cellIndex: ci, lineIndex: li });
+        // Otherwise under it, in the row below: the words that sit in its column.
+        const j = rowBelow(lines, li);
+        const under = j === null ? null : cellUnder(lines, li, ci, j);
+        if (j !== null && under && !startsWithLabel(under.cell.text)) {
+          const cellIndex = Math.max(
+            0,
+            lines[j].cells.findIndex((c) => c.x1 > under.cell.x0),
+          );
+          out.push({ ...seg, value: under.cell.text, at: under.cell, cellIndex, lineIndex: j, how: under.how });
+          return;
+        }
+        out.push({ ...seg, value: '', at: null, how: 'inline' });
       });
     });
   });
@@ -396,37 +423,107 @@ export function estimateLabelCount(text: string): number {
 export interface ReadOptions {
   /** Text from a PDF's own text layer: exact, so a labelled VIN is taken even without a check digit. */
   exactText?: boolean;
+  /** Fields less sure than this are left out (default `MIN_CONFIDENCE`). */
+  minConfidence?: number;
 }
 
+/** Fields with how sure the reader is of each, 0 to 1. */
+export interface ScoredFields {
+  fields: EstimateFields;
+  confidence: Partial<Record<FieldName, number>>;
+}
+
+/** Below this a field is left empty: a wrong claim number costs more than a blank one. */
+export const MIN_CONFIDENCE = 0.5;
+
 /** The header fields found on an estimate's pages of placed words (text layer or OCR). */
-export function readEstimatePages(pages: readonly Positioned[][], opts: ReadOptions = {}): EstimateFields {
-  return readEstimateFields(pages.map((p) => itemsToLines([...p]).join('\n')).join('\n\n'), opts);
+export function readEstimatePages(pages: readonly (readonly Positioned[])[], opts: ReadOptions = {}): EstimateFields {
+  return scoreEstimatePages(pages, opts).fields;
 }
 
 /** The header fields found in an estimate's text; only fields found are present. */
 export function readEstimateFields(text: string, opts: ReadOptions = {}): EstimateFields {
-  const lines: Line[] = text.split(/\r?\n/).map((l) => ({ cells: splitCells(l.replace(/\u00a0/g, ' ')) }));
+  return scoreEstimateText(text, opts).fields;
+}
+
+export function scoreEstimatePages(pages: readonly (readonly Positioned[])[], opts: ReadOptions = {}): ScoredFields {
+  return readLines(linesFromPages(pages), opts);
+}
+
+export function scoreEstimateText(text: string, opts: ReadOptions = {}): ScoredFields {
+  return readLines(linesFromText(text), opts);
+}
+
+// Labels that are also everyday words ("Home", "Company") say less without a colon after them.
+const WEAK_LABEL =
+  /^(?:home|work|day|evening|cell|mobile|company|insurance|residence|street|address|city|state|ded|vehicle|veh\.?|make|model|year|yr\.?|owner|customer|insured|claimant|carrier)$/i;
+
+const PAIRING: Record<Pairing, number> = {
+  inline: 1,
+  right: 0.95,
+  aligned: 0.95,
+  'same-count': 0.9,
+  inside: 0.85,
+  span: 0.75,
+};
+
+// OCR words the engine is this sure of are as good as print; below it, the value's weight
+// falls with the engine's confidence in its least sure word, but only so far: the engine is
+// often unsure of a word it read right, so its doubt lowers a value rather than condemns it.
+const SURE_WORD = 0.85;
+const OCR_DOUBT = 0.4;
+
+function ocrWeight(cell: Cell | null): number {
+  if (!cell) return 1;
+  return 1 - OCR_DOUBT + OCR_DOUBT * Math.min(1, cellConfidence(cell) / SURE_WORD);
+}
+
+// Values that no shape or check can catch misread (names, e-mail addresses, claim, policy and
+// repair-order numbers): there the engine's doubt counts in full.
+const FREE_TEXT = new Set<Kind>(['name', 'first', 'last', 'email', 'insurer', 'claim', 'policy', 'ro']);
+
+function freeTextWeight(cell: Cell | null): number {
+  return cell ? Math.min(1, cellConfidence(cell) / SURE_WORD) : 1;
+}
+
+/** What the label, its pairing with the value and the OCR of the value say together. */
+function segmentWeight(seg: Segment): number {
+  const label = seg.sep ? 1 : WEAK_LABEL.test(seg.label.trim()) ? 0.8 : 0.9;
+  return label * PAIRING[seg.how] * (FREE_TEXT.has(seg.def.kind) ? freeTextWeight(seg.at) : ocrWeight(seg.at));
+}
+
+/** Whether a cleaned value is all of what was read, or was cut out of more text. */
+const whole = (clean: string | null, value: string) => (clean !== null && clean === value.trim() ? 1 : 0.85);
+
+function readLines(input: Line[], opts: ReadOptions): ScoredFields {
+  const lines = splitGridLabels(input);
+  const text = lines.map(lineText).join('\n');
   const segments = segmentsOf(lines);
   const raw: Record<string, string> = {};
-  const set = (k: string, v: string | null | undefined) => {
-    if (v && raw[k] === undefined) raw[k] = v;
+  const conf: Record<string, number> = {};
+  // A second reading that agrees adds to the first; the first one found is kept.
+  const set: Setter = (k, v, score) => {
+    if (!v) return;
+    if (raw[k] === undefined) {
+      raw[k] = v;
+      conf[k] = score;
+    } else if (raw[k] === v) conf[k] = 1 - (1 - conf[k]) * (1 - score);
   };
   // Two labelled readings of one number that disagree leave no way to tell which is the
   // estimate's own: the field stays empty rather than take the first.
   const conflicted = new Set<string>();
-  const setOnce = (k: string, v: string | null | undefined) => {
+  const setOnce: Setter = (k, v, score) => {
     if (v && raw[k] !== undefined && raw[k] !== v) conflicted.add(k);
-    set(k, v);
+    set(k, v, score);
   };
   // Whose details a contact label belongs to, by cell column and overall.
   const roleByCell = new Map<number, Role>();
   let lastRole: Role = 'owner';
-  let lastLine = -1;
-  let ownerAt: { line: number; cell: number } | null = null;
+  let ownerAt: { line: number; x: number; score: number } | null = null;
 
   for (const seg of segments) {
-    if (seg.lineIndex !== lastLine) lastLine = seg.lineIndex;
     const { def, value } = seg;
+    const w = segmentWeight(seg);
     if (def.role) {
       roleByCell.set(seg.cellIndex, def.role);
       lastRole = def.role;
@@ -434,64 +531,70 @@ export function readEstimateFields(text: string, opts: ReadOptions = {}): Estima
     const contactRole = roleByCell.get(seg.cellIndex) ?? lastRole;
     switch (def.kind) {
       case 'name': {
-        const name = cleanPersonName(value) ?? (isBusinessName(value) ? cleanCompany(value) : null);
+        const person = cleanPersonName(value);
+        const name = person ?? (isBusinessName(value) ? cleanCompany(value) : null);
         if (name && raw.owner_name === undefined) {
-          set('owner_name', name);
-          ownerAt = { line: seg.lineIndex, cell: seg.cellIndex };
+          set('owner_name', name, w * (person ? whole(person, value) : 0.85));
+          const x =
+            seg.how === 'inline' || seg.how === 'right' ? lines[seg.lineIndex].cells[seg.cellIndex].x0 : seg.at?.x0;
+          ownerAt = { line: seg.lineIndex, x: x ?? 0, score: w };
         }
         break;
       }
       case 'first':
-        set('owner_first_name', cleanPersonName(value));
+        set('owner_first_name', cleanPersonName(value), w);
         break;
       case 'last':
-        set('owner_last_name', cleanPersonName(value));
+        set('owner_last_name', cleanPersonName(value), w);
         break;
       case 'phone':
-        if (contactRole === 'owner' || /owner|insured|customer/i.test(value)) set('owner_phone', parsePhone(value));
+        if (contactRole === 'owner' || /owner|insured|customer/i.test(value)) set('owner_phone', parsePhone(value), w);
         break;
       case 'email':
-        if (contactRole === 'owner') set('owner_email', parseEmail(value));
+        if (contactRole === 'owner') set('owner_email', parseEmail(value), w);
         break;
       case 'address':
-        if (contactRole === 'owner') readAddress(value, seg, lines, set);
+        if (contactRole === 'owner') readAddress(value, seg, lines, set, w);
         break;
       case 'csz':
         if (contactRole === 'owner') {
           const p = parseAddress(value);
           if (p) {
-            set('owner_city', p.city);
-            set('owner_state', p.state);
-            set('owner_zip', p.zip);
+            set('owner_city', p.city, w);
+            set('owner_state', p.state, w);
+            set('owner_zip', p.zip, w);
           }
         }
         break;
       case 'city':
-        if (contactRole === 'owner') set('owner_city', cleanCompany(value.replace(/,.*$/, '')));
+        if (contactRole === 'owner') set('owner_city', cleanCompany(value.replace(/,.*$/, '')), w * 0.9);
         break;
       case 'state':
-        if (contactRole === 'owner') set('owner_state', parseState(value.split(/\s+/)[0] ?? '') ?? parseState(value));
+        if (contactRole === 'owner')
+          set('owner_state', parseState(value.split(/\s+/)[0] ?? '') ?? parseState(value), w);
         break;
       case 'zip':
-        if (contactRole === 'owner') set('owner_zip', /\b\d{5}(?:-\d{4})?\b/.exec(value)?.[0]);
+        if (contactRole === 'owner') set('owner_zip', /\b\d{5}(?:-\d{4})?\b/.exec(value)?.[0], w);
         break;
       case 'insurer':
-        set('insurance_company', cleanCompany(value));
+        set('insurance_company', cleanCompany(value), w * 0.95);
         break;
       case 'claim':
-        setOnce('claim_number', cleanIdentifier(value));
-        break;
       case 'policy':
-        setOnce('policy_number', cleanIdentifier(value));
+      case 'ro': {
+        const id = cleanIdentifier(value);
+        setOnce(
+          `${def.kind === 'ro' ? 'ro' : def.kind === 'claim' ? 'claim' : 'policy'}_number`,
+          id,
+          w * whole(id, value),
+        );
         break;
-      case 'ro':
-        setOnce('ro_number', cleanIdentifier(value));
-        break;
+      }
       case 'loss':
-        setOnce('loss_date', parseUsDate(value));
+        setOnce('loss_date', parseUsDate(value), w);
         break;
       case 'deductible':
-        setOnce('deductible', plausibleDeductible(parseMoney(value)));
+        setOnce('deductible', plausibleDeductible(parseMoney(value)), w * 0.95);
         break;
       case 'vin': {
         // The VIN is the whole first run (printed in up to three groups), never the first 17
@@ -506,28 +609,34 @@ export function readEstimateFields(text: string, opts: ReadOptions = {}): Estima
           if (joined.length === 17 && /^[A-HJ-NPR-Z0-9]{17}$/.test(joined)) exact = joined;
           if (joined.length >= 17) break;
         }
-        if (exact && vinShaped(exact) && (vinCheckDigitOk(exact) || opts.exactText)) set('vin', exact);
-        else set('vin', findVinInText(value, { wholeRuns: true }));
+        // The check digit vouches for a VIN as no other field's value is vouched for, so the
+        // OCR's doubt about its letters counts for little once it passes.
+        const vouched = w / ocrWeight(seg.at);
+        if (exact && vinShaped(exact) && vinCheckDigitOk(exact)) set('vin', exact, vouched);
+        else if (exact && vinShaped(exact) && opts.exactText) set('vin', exact, w * 0.85);
+        else set('vin', findVinInText(value, { wholeRuns: true }), vouched * 0.9);
         break;
       }
       case 'vehicle': {
         const v = parseVehicle(value);
-        set('year', v.year);
-        set('make', v.make);
-        set('model', v.model);
+        const known = v.make && MAKES[v.make.toUpperCase()] ? 1 : 0.8;
+        set('year', v.year, w);
+        set('make', v.make, w * known);
+        set('model', v.model, w * known * 0.95);
         break;
       }
       case 'year':
-        set('year', /\b(19[5-9]\d|20[0-4]\d)\b/.exec(value)?.[1]);
+        set('year', /\b(19[5-9]\d|20[0-4]\d)\b/.exec(value)?.[1], w);
         break;
       case 'make': {
-        const w = value.split(/\s{2,}|\s(?=Model\b)/i)[0]?.trim() ?? '';
-        set('make', MAKES[w.toUpperCase()] ?? (/^[A-Za-z][A-Za-z-]*(?: [A-Za-z-]+)?$/.test(w) ? w : null));
+        const m = value.split(/\s{2,}|\s(?=Model\b)/i)[0]?.trim() ?? '';
+        if (MAKES[m.toUpperCase()]) set('make', MAKES[m.toUpperCase()], w);
+        else set('make', /^[A-Za-z][A-Za-z-]*(?: [A-Za-z-]+)?$/.test(m) ? m : null, w * 0.8);
         break;
       }
       case 'model': {
-        const w = value.trim().split(/\s+/);
-        set('model', w[0] ? parseVehicle(`2000 X ${w.join(' ')}`).model : null);
+        const words = value.trim().split(/\s+/);
+        set('model', words[0] ? parseVehicle(`2000 X ${words.join(' ')}`).model : null, w * 0.9);
         break;
       }
       default:
@@ -544,15 +653,25 @@ export function readEstimateFields(text: string, opts: ReadOptions = {}): Estima
     if (split) {
       raw.owner_first_name = split.first;
       raw.owner_last_name = split.last;
+      conf.owner_first_name = conf.owner_name;
+      conf.owner_last_name = conf.owner_name;
       // "SMITH, JOHN" reads better the way it is spoken.
       if (raw.owner_name.includes(',')) raw.owner_name = `${split.first} ${split.last}`;
     }
   }
   if (!raw.owner_name && raw.owner_first_name && raw.owner_last_name) {
     raw.owner_name = `${raw.owner_first_name} ${raw.owner_last_name}`;
+    conf.owner_name = Math.min(conf.owner_first_name, conf.owner_last_name);
   }
-  if (!opts.exactText) dropOcrDoubts(raw);
-  return validateFields(raw);
+  if (!opts.exactText) {
+    dropOcrDoubts(raw);
+    checkNameAgainstEmail(raw, conf);
+  }
+  for (const k of Object.keys(raw)) if (!(conf[k] >= (opts.minConfidence ?? MIN_CONFIDENCE))) delete raw[k];
+  const fields = validateFields(raw);
+  const confidence: Partial<Record<FieldName, number>> = {};
+  for (const k of Object.keys(fields) as FieldName[]) confidence[k] = Math.round(conf[k] * 1000) / 1000;
+  return { fields, confidence };
 }
 
 // Where OCR mixes up l and 1, or reads a speck as a dot inside a number, the value cannot be
@@ -567,7 +686,52 @@ function dropOcrDoubts(raw: Record<string, string>): void {
   }
 }
 
-type Setter = (k: string, v: string | null | undefined) => void;
+/** Whether two words are one letter apart: one changed, added or left out. */
+export function oneEditApart(a: string, b: string): boolean {
+  if (a === b || Math.abs(a.length - b.length) > 1) return false;
+  const [s, t] = a.length <= b.length ? [a, b] : [b, a];
+  let i = 0;
+  while (i < s.length && s[i] === t[i]) i++;
+  return s.length === t.length ? s.slice(i + 1) === t.slice(i + 1) : s.slice(i) === t.slice(i + 1);
+}
+
+/**
+ * An e-mail address mostly carries its owner's name. Read by OCR, a name and an address that
+ * are one letter apart ("lindqvist", "lindquist"; "lindqvist96" read "lindqvistd6") mean that
+ * one of the two was misread, and nothing tells which: the less sure of them is left empty,
+ * both when they are as sure.
+ */
+function checkNameAgainstEmail(raw: Record<string, string>, conf: Record<string, number>): void {
+  const email = raw.owner_email;
+  if (!email || !raw.owner_name) return;
+  const runs = email
+    .split('@')[0]
+    .split(/[^a-z]+/)
+    .filter(Boolean);
+  const names = raw.owner_name
+    .toLowerCase()
+    .split(/[^a-z]+/)
+    .filter((t) => t.length >= 4);
+  const near = (run: string, name: string) =>
+    !run.includes(name) &&
+    [
+      run,
+      run.slice(0, name.length + 1),
+      run.slice(-name.length - 1),
+      run.slice(0, name.length),
+      run.slice(-name.length),
+    ].some((part) => oneEditApart(part, name));
+  if (!names.some((name) => runs.some((run) => near(run, name)))) return;
+  const nameConf = Math.min(conf.owner_name ?? 1, conf.owner_last_name ?? 1, conf.owner_first_name ?? 1);
+  if (conf.owner_email <= nameConf) delete raw.owner_email;
+  if (nameConf <= conf.owner_email) {
+    delete raw.owner_name;
+    delete raw.owner_first_name;
+    delete raw.owner_last_name;
+  }
+}
+
+type Setter = (k: string, v: string | null | undefined, score: number) => void;
 
 // Auto deductibles run from nothing to a few thousand dollars; a larger figure under the label
 // is a neighbour's number (an RO, a total), and taking it would be worse than leaving it empty.
@@ -577,79 +741,96 @@ function plausibleDeductible(amount: string | null): string | null {
   return amount !== null && Number(amount) <= MAX_DEDUCTIBLE ? amount : null;
 }
 
-function readAddress(value: string, seg: Segment, lines: Line[], set: Setter): void {
+function readAddress(value: string, seg: Segment, lines: readonly Line[], set: Setter, w: number): void {
   let v = value;
   const parts = parseAddress(v);
-  if (!parts?.street) {
-    // A street on the label's line with its city, state and ZIP on the next.
-    const next = lines[seg.lineIndex + 1]?.cells;
-    const below = next?.[Math.min(seg.cellIndex, next.length - 1)]?.text;
-    if (below && !startsWithLabel(below) && parseAddress(below) && !parseAddress(v)) v = `${v}, ${below}`;
+  let score = w;
+  if (!parts?.street && seg.at) {
+    // A street on the label's line with its city, state and ZIP on the next, under it.
+    const below = cellBelow(lines, seg.lineIndex, seg.at.x0, seg.at.x1);
+    if (below && !startsWithLabel(below.text) && parseAddress(below.text) && !parseAddress(v)) {
+      v = `${v}, ${below.text}`;
+      score = w * Math.min(1, ocrWeight(below)) * 0.95;
+    }
   }
   const p = parseAddress(v);
   if (p?.street) {
-    set('owner_street', p.street);
-    set('owner_city', p.city);
-    set('owner_state', p.state);
-    set('owner_zip', p.zip);
+    set('owner_street', p.street, score);
+    set('owner_city', p.city, score);
+    set('owner_state', p.state, score);
+    set('owner_zip', p.zip, score);
   } else if (looksLikeStreet(v) && !p) {
-    set('owner_street', v.split(/\s{2,}/)[0]);
+    set('owner_street', v.split(/\s{2,}/)[0], score * 0.85);
   } else if (v.trim()) {
-    set('owner_address', v.trim());
+    set('owner_address', v.trim(), score * 0.7);
   }
 }
 
+// How far from the owner's name, in text heights, the lines of a mailing label still start.
+const BLOCK_ALIGN = 7;
+
 /** The lines under an owner's name, as mailing labels print them: street, city/state/ZIP, phone, e-mail. */
-function readOwnerBlock(lines: Line[], at: { line: number; cell: number }, set: Setter): void {
-  const col = lines[at.line].cells[at.cell]?.start ?? 0;
+function readOwnerBlock(lines: readonly Line[], at: { line: number; x: number; score: number }, set: Setter): void {
+  // Lines of a block follow each other; a label's own row of values ends it.
   for (let j = at.line + 1; j < Math.min(lines.length, at.line + 5); j++) {
     const cells = lines[j].cells;
     if (cells.length === 0) continue;
-    let cell = cells.find((c) => Math.abs(c.start - col) <= 12) ?? (cells.length === 1 ? cells[0] : undefined);
+    if (lines[j].page !== lines[at.line].page) break;
+    const size = lines[j].size;
+    let cell =
+      cells.find((c) => Math.abs(c.x0 - at.x) <= BLOCK_ALIGN * size) ?? (cells.length === 1 ? cells[0] : undefined);
     if (!cell) break;
     if (startsWithLabel(cell.text)) {
       // A labelled line ends the block, unless it is the value line of a label line above.
       const labels = labelAt(cell.text);
       if (labels[0]?.def.kind !== 'phone' && labels[0]?.def.kind !== 'email') break;
-      cell = { text: cell.text.slice(labels[0].end), start: cell.start };
+      const rest = sliceCell(cell, labels[0].end);
+      if (!rest) continue;
+      cell = rest;
     }
     // OCR runs both columns into one line: the owner's part ends where a label begins.
     const inner = labelAt(cell.text).find((l) => l.index > 0);
-    const t = inner ? cell.text.slice(0, inner.index).trim() : cell.text;
+    const part = inner ? sliceCell(cell, 0, inner.index) : cell;
+    if (!part) continue;
+    const t = part.text;
+    // Unlabelled lines are the owner's by their place alone.
+    const score = at.score * 0.85 * ocrWeight(part);
     const p = parseAddress(t);
     if (p) {
-      if (p.street) set('owner_street', p.street);
-      set('owner_city', p.city);
-      set('owner_state', p.state);
-      set('owner_zip', p.zip);
-    } else if (looksLikeStreet(t) && !parsePhone(t)) set('owner_street', t);
-    else if (parseEmail(t)) set('owner_email', parseEmail(t));
-    else if (parsePhone(t)) set('owner_phone', parsePhone(t));
+      if (p.street) set('owner_street', p.street, score);
+      set('owner_city', p.city, score);
+      set('owner_state', p.state, score);
+      set('owner_zip', p.zip, score);
+    } else if (looksLikeStreet(t) && !parsePhone(t)) set('owner_street', t, score);
+    else if (parseEmail(t)) set('owner_email', parseEmail(t), score);
+    else if (parsePhone(t)) set('owner_phone', parsePhone(t), score);
   }
 }
 
 const INSURER_WORDS = /\b(?:Insurance|Mutual|Assurance|Casualty|Indemnity|Underwriters|Insurance\s+Group)\b/i;
 
-function fallbacks(text: string, lines: Line[], raw: Record<string, string>, set: Setter): void {
+function fallbacks(text: string, lines: readonly Line[], raw: Record<string, string>, set: Setter): void {
   if (!raw.insurance_company) {
     // Insurers print their name at the head of the estimate rather than behind a label.
     for (const line of lines.slice(0, 15)) {
       const cell = line.cells.find((c) => INSURER_WORDS.test(c.text) && !labelAt(c.text).length);
       if (cell) {
-        set('insurance_company', cleanCompany(cell.text));
+        set('insurance_company', cleanCompany(cell.text), 0.75 * ocrWeight(cell));
         break;
       }
     }
   }
-  if (!raw.vin) set('vin', findVinInText(text, { wholeRuns: true }));
+  // A VIN that passes its check digit is one wherever it stands.
+  if (!raw.vin) set('vin', findVinInText(text, { wholeRuns: true }), 0.85);
   if (!raw.year && !raw.make) {
     for (const line of lines) {
       for (const cell of line.cells) {
         const v = parseVehicle(cell.text);
         if (v.make && MAKES[v.make.toUpperCase()] && /^\s*(19|20)\d\d\s/.test(cell.text)) {
-          set('year', v.year);
-          set('make', v.make);
-          set('model', v.model);
+          const score = 0.75 * ocrWeight(cell);
+          set('year', v.year, score);
+          set('make', v.make, score);
+          set('model', v.model, score);
           return;
         }
       }
