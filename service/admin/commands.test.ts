@@ -163,6 +163,38 @@ describe('vennick admin', () => {
     expect(await ctx.db.db.selectFrom('sessions').selectAll().execute()).toEqual([]);
   });
 
+  it('user facility moves a login made without one, and keeps its sessions', async () => {
+    const f = json((await admin(['facility', 'add', '--name', 'Dock Road Body', '--json'])).out);
+    const u = json(
+      (await admin(['user', 'add', '--email', 'c@shop.test', '--role', 'client', '--json'], 'password 123')).out,
+    );
+    const at = new Date().toISOString();
+    await ctx.db.db
+      .insertInto('sessions')
+      .values({ token_hash: 'h3', user_id: String(u.id), created_at: at, last_seen_at: at })
+      .execute();
+    const r = await admin(['user', 'facility', '--email', 'C@shop.test', '--facility', String(f.id), '--json']);
+    expect(r.code).toBe(0);
+    expect(json(r.out)).toMatchObject({ id: u.id, facility_id: f.id });
+    const profile = await ctx.db.db.selectFrom('profiles').select('facility_id').executeTakeFirstOrThrow();
+    expect(profile.facility_id).toBe(f.id);
+    expect(await ctx.db.db.selectFrom('sessions').select('token_hash').execute()).toEqual([{ token_hash: 'h3' }]);
+  });
+
+  it.each([
+    ['an unknown e-mail', ['--email', 'nobody@shop.test', '--facility', 'FACILITY'], 'nobody@shop.test'],
+    ['an unknown facility', ['--email', 'd@shop.test', '--facility', 'no-such-id'], 'no-such-id'],
+    ['no facility named', ['--email', 'd@shop.test'], '--facility'],
+  ])('user facility with %s changes nothing and exits with 2', async (_name, flags, named) => {
+    const f = json((await admin(['facility', 'add', '--name', 'Dock Road Body', '--json'])).out);
+    await admin(['user', 'add', '--email', 'd@shop.test', '--role', 'client'], 'password 123');
+    const r = await admin(['user', 'facility', ...flags.map((x) => (x === 'FACILITY' ? String(f.id) : x))]);
+    expect(r.code).toBe(2);
+    expect(r.err.join('\n')).toContain(named);
+    const profile = await ctx.db.db.selectFrom('profiles').select('facility_id').executeTakeFirstOrThrow();
+    expect(profile.facility_id).toBeNull();
+  });
+
   it('user password for an unknown e-mail changes nothing and exits with 2', async () => {
     const r = await admin(['user', 'password', '--email', 'nobody@shop.test'], 'a brand new secret');
     expect(r.code).toBe(2);

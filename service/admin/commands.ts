@@ -12,6 +12,7 @@ import {
   createUser,
   disableUser,
   ROLES,
+  setUserFacility,
   setUserPassword,
 } from './records.ts';
 
@@ -31,6 +32,8 @@ export const ADMIN_USAGE = `Usage: vennick admin <command> [--json]
            (new password from standard input when piped, else generated and printed once;
             ends the user's sessions)
   user disable --email E
+  user facility --email E --facility ID
+           (moves the account to that facility; it stays signed in)
   insurer add NAME
   demo
   backup --to DIR
@@ -100,6 +103,13 @@ async function userDisable(ctx: ServiceContext, argv: string[], io: AdminIo): Pr
   emit(io, args, { ...u, disabled: true }, `Disabled ${u.email} (id ${u.id}); its sessions have ended`);
 }
 
+async function userFacility(ctx: ServiceContext, argv: string[], io: AdminIo): Promise<void> {
+  const args = parseArgs(argv, ['email', 'facility']);
+  noPositional(args);
+  const u = await setUserFacility(ctx, required(args, 'email'), required(args, 'facility'));
+  emit(io, args, u, `${u.email} (id ${u.id}) now belongs to facility ${u.facility_id}`);
+}
+
 async function userPassword(ctx: ServiceContext, argv: string[], io: AdminIo): Promise<void> {
   const args = parseArgs(argv, ['email']);
   noPositional(args);
@@ -159,6 +169,7 @@ const COMMANDS: Record<string, Command> = {
   'user add': userAdd,
   'user password': userPassword,
   'user disable': userDisable,
+  'user facility': userFacility,
   'insurer add': insurerAdd,
 };
 

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { isCustomerPayInsurance } from '../../common/customer-pay.ts';
 import { hashPassword } from '../auth/password.ts';
+import { announceEnded } from '../auth/session-cache.ts';
 import { endUserSessions } from '../auth/sessions.ts';
 import type { ServiceContext } from '../context.ts';
 import { isUniqueViolation } from '../db/connect.ts';
@@ -120,6 +121,27 @@ export async function setUserPassword(
   await ctx.db.db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
   await endUserSessions(ctx.db, user.id);
   return user;
+}
+
+/**
+ * Moves an existing account to a facility (a shop user made without one sees nothing). Its
+ * sessions stay signed in; every cache of them is told, so the next request already sees the
+ * new facility's submissions and no longer the old one's.
+ */
+export async function setUserFacility(
+  ctx: ServiceContext,
+  email: string,
+  facilityId: string,
+): Promise<{ id: string; email: string; facility_id: string }> {
+  const e = normalizeEmail(email);
+  const user = await ctx.db.db.selectFrom('users').select(['id', 'email']).where('email', '=', e).executeTakeFirst();
+  if (!user) fail('NOT_FOUND', `No user with e-mail ${e}`);
+  const id = facilityId.trim();
+  const f = await ctx.db.db.selectFrom('facilities').select('id').where('id', '=', id).executeTakeFirst();
+  if (!f) fail('BAD_INPUT', `No facility with id ${id}`);
+  await ctx.db.db.updateTable('profiles').set({ facility_id: id }).where('user_id', '=', user.id).execute();
+  await announceEnded(ctx.db, { userId: user.id });
+  return { ...user, facility_id: id };
 }
 
 export interface NewFacility {
