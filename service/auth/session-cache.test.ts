@@ -33,8 +33,8 @@ const me = (service: TestService, cookie: string) =>
 
 const facilityOf = (service: TestService, cookie: string) =>
   fetch(`${service.origin}/api/me`, { headers: { cookie } })
-    .then((r) => r.json())
-    .then((v: { profile: { facility_id: string | null } }) => v.profile.facility_id);
+    .then((r) => r.json() as Promise<{ profile: { facility_id: string | null } }>)
+    .then((v) => v.profile.facility_id);
 
 const pg: TestPostgres | null = await startPostgres();
 afterAll(async () => {
