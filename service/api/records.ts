@@ -67,8 +67,6 @@ export const submissionJsonSchema = {
   additionalProperties: false,
 } as const;
 
-export const submissionListSchema = { type: 'array', items: submissionJsonSchema } as const;
-
 /** A row (all its columns, or just the record's) as the record, field by field. */
 export function submissionJson(row: Pick<SubmissionRow, keyof SubmissionJson>): SubmissionJson {
   return {

@@ -1,15 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { compactQueries, LIST_NEWEST, normalSearchQuery, submissionMatches } from '../../common/submission-search.ts';
+import { LIST_NEWEST, normalSearchQuery } from '../../common/submission-search.ts';
 import { facilityScope, isTeam } from '../auth/access.ts';
 import { requireViewer } from '../auth/guard.ts';
 import type { ServiceContext } from '../context.ts';
 import { isUniqueViolation } from '../db/connect.ts';
+import type { ReadThreads } from '../db/read-threads.ts';
 import type { NewSubmission, SubmissionUpdate } from '../db/schema.ts';
 import { fail } from '../errors.ts';
 import { announceCase, type CaseBus } from '../realtime/case-bus.ts';
 import { findReachableSubmission, requireReachableSubmission } from './reach.ts';
-import { SUBMISSION_JSON_COLUMNS, submissionJson, submissionJsonSchema, submissionListSchema } from './records.ts';
+import { submissionJson, submissionJsonSchema } from './records.ts';
 import {
   changeSubmissionBody,
   checked,
@@ -19,6 +20,7 @@ import {
   listSubmissionsQuery,
 } from './schemas.ts';
 import { parseSubmissionInput, type SubmissionStatus, vehicleText } from './submission-input.ts';
+import { LIST_READS, type readTasks, submissionListJson, submissionSearchJson } from './submission-reads.ts';
 import { asObject, intParam, nowIso, optionalText } from './validate.ts';
 
 const LIST_DEFAULT = LIST_NEWEST;
@@ -27,10 +29,10 @@ const LIST_MAX = 5000;
 type IdRequest = FastifyRequest<IdRoute>;
 
 export async function registerSubmissions(app: FastifyInstance, ctx: ServiceContext, cases?: CaseBus): Promise<void> {
-  app.get(
-    '/api/submissions',
-    checked({ querystring: listSubmissionsQuery, response: { 200: submissionListSchema } }),
-    (request: FastifyRequest) => listSubmissions(ctx, request),
+  // On a SQLite file the list's reads leave the event loop (see service/db/read-threads.ts).
+  const threads = ctx.db.readThreads?.(LIST_READS) ?? null;
+  app.get('/api/submissions', checked({ querystring: listSubmissionsQuery }), (request, reply) =>
+    listSubmissions(ctx, threads, request, reply),
   );
   app.post('/api/submissions', checked({ body: createSubmissionBody }), (request, reply) =>
     createSubmission(ctx, request, reply, cases),
@@ -47,62 +49,38 @@ export async function registerSubmissions(app: FastifyInstance, ctx: ServiceCont
 
 /** Longer than any VIN, RO or claim number, owner, vehicle or facility anyone would type. */
 const SEARCH_MAX = 200;
-const SEARCH_BATCH = 1000;
-// What a search reads of each row to apply the rule.
-const SEARCH_COLUMNS = ['id', 'submitted', 'vin', 'ro_number', 'claim', 'owner_name', 'vehicle', 'facility'] as const;
 
-/**
- * The newest `n` submissions the viewer may see that match the Home search's rule, newest first:
- * the phone holds only the newest 500 and asks here for older ones. The rule's compact forms
- * ("RO #3188" finds 3188) do not fit SQL's LIKE, so rows are read newest first, a batch of the
- * matched columns at a time, until enough match.
- */
-async function searchSubmissions(ctx: ServiceContext, scope: string | null, search: string, n: number) {
-  const query = normalSearchQuery(search);
-  const compact = compactQueries(query);
-  const ids: string[] = [];
-  let after: { submitted: string; id: string } | null = null;
-  while (ids.length < n) {
-    let q = ctx.db.db.selectFrom('submissions').select(SEARCH_COLUMNS);
-    if (scope !== null) q = q.where('facility_id', '=', scope);
-    const last = after;
-    if (last)
-      q = q.where((eb) =>
-        eb.or([
-          eb('submitted', '<', last.submitted),
-          eb.and([eb('submitted', '=', last.submitted), eb('id', '<', last.id)]),
-        ]),
-      );
-    const rows = await q.orderBy('submitted', 'desc').orderBy('id', 'desc').limit(SEARCH_BATCH).execute();
-    for (const row of rows) if (ids.length < n && submissionMatches(row, query, compact)) ids.push(row.id);
-    const end = rows.at(-1);
-    if (rows.length < SEARCH_BATCH || !end) break;
-    after = { submitted: end.submitted, id: end.id };
-  }
-  if (ids.length === 0) return [];
-  return ctx.db.db
-    .selectFrom('submissions')
-    .select(SUBMISSION_JSON_COLUMNS)
-    .where('id', 'in', ids)
-    .orderBy('submitted', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
+/** A list read on a read thread when the database has them and one is up, else `here`, in-process. */
+async function onThreadOr(
+  threads: ReadThreads | null,
+  name: keyof typeof readTasks,
+  args: unknown[],
+  here: () => Promise<string>,
+): Promise<string> {
+  const answer = threads ? await threads.run(name, args) : undefined;
+  return typeof answer === 'string' ? answer : here();
 }
 
-async function listSubmissions(ctx: ServiceContext, request: FastifyRequest) {
+async function listSubmissions(
+  ctx: ServiceContext,
+  threads: ReadThreads | null,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
   const viewer = requireViewer(request);
   const { limit, search } = request.query as { limit?: string; search?: string };
   const n = intParam(limit, 'limit', 1, LIST_MAX, LIST_DEFAULT);
   const scope = facilityScope(viewer);
-  if (search !== undefined) {
-    if (search.length > SEARCH_MAX) fail('BAD_INPUT', `search must be at most ${SEARCH_MAX} characters`);
-    // An empty search is no search: the rule matches every submission.
-    if (normalSearchQuery(search) !== '') return searchSubmissions(ctx, scope, search, n);
-  }
-  // Only the record's columns, and the rows go to the response schema's serialiser as they are.
-  let q = ctx.db.db.selectFrom('submissions').select(SUBMISSION_JSON_COLUMNS);
-  if (scope !== null) q = q.where('facility_id', '=', scope);
-  return q.orderBy('submitted', 'desc').orderBy('id', 'desc').limit(n).execute();
+  if (search !== undefined && search.length > SEARCH_MAX)
+    fail('BAD_INPUT', `search must be at most ${SEARCH_MAX} characters`);
+  // The reads answer the finished JSON (the records' columns as they are), sent as it is.
+  reply.type('application/json; charset=utf-8');
+  // An empty search is no search: the rule matches every submission.
+  if (search !== undefined && normalSearchQuery(search) !== '')
+    return onThreadOr(threads, 'submissionSearchJson', [scope, search, n], () =>
+      submissionSearchJson(ctx.db.db, scope, search, n),
+    );
+  return onThreadOr(threads, 'submissionListJson', [scope, n], () => submissionListJson(ctx.db.db, scope, n));
 }
 
 function madeWithKey(ctx: ServiceContext, userId: string, key: string) {

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations.ts';
+import { openReadThreads, type ReadThreads } from './read-threads.ts';
 import type { Database } from './schema.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -15,6 +16,12 @@ export interface Db {
   pgPool?: pg.Pool;
   /** The SQLite connection, for its online backup and its data_version (other processes' writes); absent on PostgreSQL. */
   sqlite?: SQLite.Database;
+  /**
+   * The read threads that run the table of tasks in `tasks` (one set per module, started on first
+   * use, closed with the database); absent where no thread can reach the data (PostgreSQL, whose
+   * reads do not hold the event loop, and a memory database).
+   */
+  readThreads?(tasks: URL): ReadThreads;
   close(): Promise<void>;
 }
 
@@ -46,17 +53,35 @@ export async function openDatabase(opts: DbOptions): Promise<Db> {
   sqlite.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   await migrateToLatest(db as Kysely<unknown>, 'sqlite');
-  return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
+  if (sqlite.memory) return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
+  const threads = new Map<string, ReadThreads>();
+  return {
+    db,
+    dialect: 'sqlite',
+    sqlite,
+    readThreads(tasks) {
+      let set = threads.get(tasks.href);
+      if (!set) {
+        set = openReadThreads({ file: sqlite.name, tasks });
+        threads.set(tasks.href, set);
+      }
+      return set;
+    },
+    async close() {
+      await Promise.all([...threads.values()].map((t) => t.close()));
+      await db.destroy();
+    },
+  };
 }
 
 const STATEMENT_CACHE_SIZE = 500;
 
 /**
  * The handle Kysely queries through, keeping each prepared statement for the next query of the
- * same text: preparing is most of a small query's cost. Queries run one at a time on the one
+ * same text: preparing is most of a small query's cost. Queries run one at a time on a
  * connection, so a statement is never in use twice at once. The oldest goes past the size.
  */
-function withStatementCache(sqlite: SQLite.Database): Pick<SQLite.Database, 'close' | 'prepare'> {
+export function withStatementCache(sqlite: SQLite.Database): Pick<SQLite.Database, 'close' | 'prepare'> {
   const statements = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),

@@ -334,6 +334,45 @@ describe.each(dialects)('database on $name', (dialect) => {
     }
   });
 
+  it('reads a shop’s list newest first straight from an index, without sorting the shop’s rows', async (t) => {
+    if (dialect.name === 'postgres' && !pgServer) t.skip();
+    const db = await dialect.open();
+    try {
+      const list = db.db
+        .selectFrom('submissions')
+        .select(['id', 'vehicle'])
+        .where('facility_id', '=', 'f1')
+        .orderBy('submitted', 'desc')
+        .orderBy('id', 'desc')
+        .limit(500)
+        .compile();
+      let plan: string;
+      if (db.sqlite) {
+        plan = db.sqlite
+          .prepare(`explain query plan ${list.sql}`)
+          .all(...list.parameters)
+          .map((r) => (r as { detail: string }).detail)
+          .join('\n');
+      } else {
+        // A near-empty table is cheapest to scan whole; the plan that matters is the one for a big one.
+        const client = await db.pgPool?.connect();
+        if (!client) throw new Error('no pool');
+        try {
+          await client.query('set enable_seqscan = off');
+          await client.query('set enable_bitmapscan = off');
+          const rows = await client.query<{ 'QUERY PLAN': string }>(`explain ${list.sql}`, [...list.parameters]);
+          plan = rows.rows.map((r) => r['QUERY PLAN']).join('\n');
+        } finally {
+          client.release(true);
+        }
+      }
+      expect(plan).toMatch(/submissions_facility_order/);
+      expect(plan).not.toMatch(/TEMP B-TREE|Sort/);
+    } finally {
+      await db.close();
+    }
+  });
+
   it('cascades: removing a user ends its sessions and profile', async (t) => {
     if (dialect.name === 'postgres' && !pgServer) t.skip();
     const db = await dialect.open();

@@ -219,6 +219,19 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('login_failures_address').on('login_failures').columns(['address', 'at']).execute();
       },
     },
+    '005_submissions_facility_order': {
+      async up(db: Kysely<unknown>) {
+        // A shop's list is its newest first by filing time, then id: with the id in the index the
+        // rows come in that order straight from it, with no sort of every row of the shop first.
+        // It also serves everything the old (facility_id, submitted) index did.
+        await db.schema
+          .createIndex('submissions_facility_order')
+          .on('submissions')
+          .columns(['facility_id', 'submitted', 'id'])
+          .execute();
+        await db.schema.dropIndex('submissions_facility').execute();
+      },
+    },
   };
 }
 

@@ -1,0 +1,72 @@
+import type { Kysely } from 'kysely';
+import { compactQueries, normalSearchQuery, submissionMatches } from '../../common/submission-search.ts';
+import type { Database } from '../db/schema.ts';
+import { SUBMISSION_JSON_COLUMNS } from './records.ts';
+
+// The list's two reads, answered as the finished JSON text. On a SQLite file they run on the read
+// threads (service/db/read-threads.ts), elsewhere in-process: the same code either way, so the
+// answer is the same. `scope` is the viewer's facility (null: every facility), from the access rule.
+
+const SEARCH_BATCH = 1000;
+// What a search reads of each row to apply the rule.
+const SEARCH_COLUMNS = ['id', 'submitted', 'vin', 'ro_number', 'claim', 'owner_name', 'vehicle', 'facility'] as const;
+
+// Only the record's columns, in the record's order: the rows are the records as they are.
+function records(db: Kysely<Database>, scope: string | null) {
+  let q = db.selectFrom('submissions').select(SUBMISSION_JSON_COLUMNS);
+  if (scope !== null) q = q.where('facility_id', '=', scope);
+  return q;
+}
+
+/** The newest `n` submissions in scope, newest first (`submitted`, then `id`). */
+export async function submissionListJson(db: Kysely<Database>, scope: string | null, n: number): Promise<string> {
+  const rows = await records(db, scope).orderBy('submitted', 'desc').orderBy('id', 'desc').limit(n).execute();
+  return JSON.stringify(rows);
+}
+
+/**
+ * The newest `n` submissions in scope that match the Home search's rule, newest first: the phone
+ * holds only the newest 500 and asks here for older ones. The rule's compact forms ("RO #3188"
+ * finds 3188) do not fit SQL's LIKE, so rows are read newest first, a batch of the matched
+ * columns at a time, until enough match.
+ */
+export async function submissionSearchJson(
+  db: Kysely<Database>,
+  scope: string | null,
+  search: string,
+  n: number,
+): Promise<string> {
+  const query = normalSearchQuery(search);
+  const compact = compactQueries(query);
+  const ids: string[] = [];
+  let after: { submitted: string; id: string } | null = null;
+  while (ids.length < n) {
+    let q = db.selectFrom('submissions').select(SEARCH_COLUMNS);
+    if (scope !== null) q = q.where('facility_id', '=', scope);
+    const last = after;
+    if (last)
+      q = q.where((eb) =>
+        eb.or([
+          eb('submitted', '<', last.submitted),
+          eb.and([eb('submitted', '=', last.submitted), eb('id', '<', last.id)]),
+        ]),
+      );
+    const rows = await q.orderBy('submitted', 'desc').orderBy('id', 'desc').limit(SEARCH_BATCH).execute();
+    for (const row of rows) if (ids.length < n && submissionMatches(row, query, compact)) ids.push(row.id);
+    const end = rows.at(-1);
+    if (rows.length < SEARCH_BATCH || !end) break;
+    after = { submitted: end.submitted, id: end.id };
+  }
+  if (ids.length === 0) return '[]';
+  const rows = await records(db, scope)
+    .where('id', 'in', ids)
+    .orderBy('submitted', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return JSON.stringify(rows);
+}
+
+/** The tasks the read threads run: this module's exports below. */
+export const readTasks = { submissionListJson, submissionSearchJson };
+
+export const LIST_READS = new URL(import.meta.url);

@@ -1,0 +1,28 @@
+// One read thread (see read-threads.ts): a read-only connection to the service's SQLite file and
+// the caller's table of tasks over it.
+import { parentPort, workerData } from 'node:worker_threads';
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { withStatementCache } from './connect.ts';
+import type { Database } from './schema.ts';
+
+export type ReadTask = (db: Kysely<Database>, ...args: never[]) => Promise<unknown>;
+
+const port = parentPort;
+if (!port) throw new Error('read-thread.ts runs only as a worker thread');
+const { file, tasks } = workerData as { file: string; tasks: string };
+
+const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
+// The service's connection may hold the write lock for a moment (a checkpoint); wait as it does.
+sqlite.pragma('busy_timeout = 5000');
+const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+const { readTasks } = (await import(tasks)) as { readTasks: Record<string, ReadTask> };
+
+port.on('message', (msg: { id: number; name: string; args: never[] }) => {
+  const task = Object.hasOwn(readTasks, msg.name) ? readTasks[msg.name] : undefined;
+  (task ? task(db, ...msg.args) : Promise.reject(new Error(`no read task ${msg.name}`))).then(
+    (value) => port.postMessage({ id: msg.id, value }),
+    (err: unknown) => port.postMessage({ id: msg.id, error: err instanceof Error ? err.message : String(err) }),
+  );
+});
+port.postMessage({ ready: true });
