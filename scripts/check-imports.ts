@@ -1,7 +1,7 @@
 // The import rules of the repository's folders, checked by `npm run check`. Each folder's README
 // says what the folder may import ("May import: `app/shell/`, `common/` …"); an import of a module
 // outside the folder that the line does not name fails the check, and so does any circle between
-// the app's folders. Tests and test support may assemble areas freely, so they are not checked.
+// folders (the app's, the service's, the desk's). Tests and test support may assemble areas freely, so they are not checked.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, normalize, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -161,7 +161,7 @@ export function readRepository(root: string): { rules: FolderRule[]; edges: Impo
 function main(): void {
   const root = relative(process.cwd(), join(dirname(fileURLToPath(import.meta.url)), '..')) || '.';
   const { rules, edges } = readRepository(root);
-  const problems = [...ruleViolations(edges, rules), ...folderCircles(edges, rules, 'app/')];
+  const problems = [...ruleViolations(edges, rules), ...folderCircles(edges, rules, '')];
   for (const p of problems) console.error(p);
   if (problems.length > 0) {
     console.error(`import rules: ${problems.length} problem(s)`);

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { isCustomerPayInsurance } from '../../common/customer-pay.ts';
+import { normalizeEmail } from '../auth/email.ts';
 import { hashPassword } from '../auth/password.ts';
 import { announceEnded } from '../auth/session-cache.ts';
 import { endUserSessions } from '../auth/sessions.ts';
@@ -28,10 +29,6 @@ export interface CreatedUser {
   role: Role;
   display_name: string;
   facility_id: string | null;
-}
-
-export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
 }
 
 function checkEmail(email: string): string {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { normalizeEmail } from '../admin/records.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail } from '../errors.ts';
+import { normalizeEmail } from './email.ts';
 import { requireViewer } from './guard.ts';
 import { createHashPool } from './hash-pool.ts';
 import { pruneFailures, releaseAttempt, reserveAttempt } from './login-limit.ts';

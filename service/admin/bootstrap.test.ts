@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testConfig } from '../../tests/support/service.ts';
+import { verifyPassword } from '../auth/password.ts';
 import type { Config } from '../config.ts';
 import type { ServiceContext } from '../context.ts';
 import { openDatabase } from '../db/connect.ts';
 import { bootstrapAdmin } from './bootstrap.ts';
-import { verifyPassword } from './password.ts';
 
 const opened: { ctx: ServiceContext; dir: string }[] = [];
 

@@ -1,8 +1,8 @@
-import { createUser } from '../admin/records.ts';
+import { generatePassword } from '../auth/password.ts';
 import type { ServiceContext } from '../context.ts';
 import { toCount } from '../db/connect.ts';
 import { AppError } from '../errors.ts';
-import { generatePassword } from './password.ts';
+import { createUser } from './records.ts';
 
 export interface BootstrapResult {
   email: string;
