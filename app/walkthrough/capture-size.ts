@@ -1,10 +1,11 @@
 // Every kept photo ends at most 1600 px on its longer side at quality 0.85: the same limits the
 // data service's upload-time compression uses, so a photo shrunk here is not shrunk again there.
+import { fitWithin, PHOTO_JPEG_QUALITY, PHOTO_MAX_SIDE, PHOTO_SHRINK_FLOOR_BYTES } from '../../common/photo-limits.ts';
 
-export const WT_CAPTURE_MAX_PX = 1600;
-export const WT_CAPTURE_QUALITY = 0.85;
+export const WT_CAPTURE_MAX_PX = PHOTO_MAX_SIDE;
+export const WT_CAPTURE_QUALITY = PHOTO_JPEG_QUALITY;
 /** Photos smaller than this are never shrunk (the upload-time compression skips them too). */
-export const WT_SHRINK_FLOOR_BYTES = 500 * 1024;
+export const WT_SHRINK_FLOOR_BYTES = PHOTO_SHRINK_FLOOR_BYTES;
 /** JPEG quality of a video frame taken when the still did not come. */
 export const WT_FRAME_QUALITY = 0.92;
 
@@ -20,6 +21,5 @@ export interface Size {
 export function wtCapSize(w: number, h: number, max = WT_CAPTURE_MAX_PX): Size | null {
   if (!(w > 0 && h > 0) || !Number.isFinite(w) || !Number.isFinite(h)) return null;
   if (w <= max && h <= max) return null;
-  if (w >= h) return { width: max, height: Math.max(1, Math.round((h * max) / w)) };
-  return { width: Math.max(1, Math.round((w * max) / h)), height: max };
+  return fitWithin(w, h, max);
 }

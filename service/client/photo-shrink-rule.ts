@@ -2,11 +2,12 @@
 // team needs detail, not 48 megapixels, and a shop's uplink is slow. Small photos and documents go as
 // they are, byte for byte.
 
+import { PHOTO_SHRINK_FLOOR_BYTES } from '../../common/photo-limits.ts';
+
+export { fitWithin, PHOTO_JPEG_QUALITY, PHOTO_MAX_SIDE } from '../../common/photo-limits.ts';
+
 /** Photos larger than this are re-encoded before upload. */
-export const SHRINK_ABOVE_BYTES = 500 * 1024;
-/** Longest side of a shrunk photo, in pixels. */
-export const PHOTO_MAX_SIDE = 1600;
-export const PHOTO_JPEG_QUALITY = 0.85;
+export const SHRINK_ABOVE_BYTES = PHOTO_SHRINK_FLOOR_BYTES;
 
 const PHOTO_TYPES = new Set(['image/jpeg', 'image/jpg', 'image/pjpeg', 'image/png', 'image/webp']);
 // Some Android pickers hand over camera files without a type; the name is then all we have.
@@ -20,14 +21,6 @@ export function isShrinkablePhoto(type: string, name: string): boolean {
 
 export function shouldShrink(type: string, name: string, size: number): boolean {
   return size > SHRINK_ABOVE_BYTES && isShrinkablePhoto(type, name);
-}
-
-/** Size that fits `maxSide` on the longest side, keeping the aspect; never enlarges. */
-export function fitWithin(width: number, height: number, maxSide: number): { width: number; height: number } {
-  const longest = Math.max(width, height);
-  if (longest <= maxSide) return { width, height };
-  const scale = maxSide / longest;
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
 /** The file name of the re-encoded photo: same base, `.jpg`. */
