@@ -9,7 +9,7 @@ import { COMPRESSED, filesUnder, precompress } from './http/precompress.ts';
 // service still starts on a partial checkout.
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const CLIENT_ENTRIES = ['config', 'data', 'auth'] as const;
+const CLIENT_ENTRIES = ['config', 'data', 'auth', 'photo-shrink-worker'] as const;
 
 /** Classic scripts of the app that run before its program: built apart from the Vite bundle. */
 const APP_SCRIPTS = [{ entry: 'app/shell/crash-report-boot.ts', out: 'dist/js/crash-report.js' }] as const;

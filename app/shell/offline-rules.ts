@@ -16,6 +16,8 @@ export const OFFLINE_FIXED_SHELL = [
   '/js/config.js',
   '/js/data.js',
   '/js/auth.js',
+  // Started by data.js for the upload shrink; without a stored copy the page shrinks on its own thread.
+  '/js/photo-shrink-worker.js',
 ] as const;
 
 /**

@@ -854,3 +854,128 @@ describe('uploads', () => {
     expect((await download(stored)).equals(original)).toBe(true);
   });
 });
+
+// The shrink runs in /js/photo-shrink-worker.js where the engine can; these pages are real pages of
+// the site, under its Content-Security-Policy, with the scripts added the way the app's page loads them.
+describe('the upload shrink, in its worker and on the page', () => {
+  const WORKER_PATH = '/js/photo-shrink-worker.js';
+  let sideways: Buffer;
+  let viaWorker: Buffer;
+
+  /**
+   * A 1900×1250 noise photo stored sideways (EXIF "turn 90° clockwise") with a red block in its
+   * stored top-left corner: standing upright, the block is at the top right.
+   */
+  async function sidewaysPhoto(): Promise<Buffer> {
+    const width = 1900;
+    const height = 1250;
+    const pixels = randomBytes(width * height * 3);
+    for (let y = 0; y < 300; y += 1) {
+      for (let x = 0; x < 300; x += 1) pixels.set([230, 20, 20], (y * width + x) * 3);
+    }
+    return sharp(pixels, { raw: { width, height, channels: 3 } })
+      .withMetadata({ orientation: 6 })
+      .jpeg({ quality: 92 })
+      .toBuffer();
+  }
+
+  /** Mean colour of a 60×60 square at the top corners of the image as stored. */
+  async function topCorners(data: Buffer): Promise<{ left: number[]; right: number[] }> {
+    const { data: px, info } = await sharp(data).raw().toBuffer({ resolveWithObject: true });
+    const mean = (x0: number) => {
+      const sum = [0, 0, 0];
+      for (let y = 20; y < 80; y += 1) {
+        for (let x = x0; x < x0 + 60; x += 1) {
+          for (let c = 0; c < 3; c += 1) sum[c] += px[(y * info.width + x) * info.channels + c];
+        }
+      }
+      return sum.map((s) => Math.round(s / 3600));
+    };
+    return { left: mean(20), right: mean(info.width - 80) };
+  }
+
+  async function sitePage(prepare?: (context: BrowserContext) => Promise<unknown>) {
+    const context = await newPhoneContext(browser, service.origin);
+    await prepare?.(context);
+    const page = await context.newPage();
+    await signInPage(page, service.origin, client.email, PASSWORD, '/privacy');
+    for (const name of ['config', 'data', 'auth']) await page.addScriptTag({ url: `/js/${name}.js` });
+    await page.waitForFunction(() => Boolean((globalThis as unknown as { __AUTH?: { user?: unknown } }).__AUTH?.user));
+    return { context, page };
+  }
+
+  /** Uploads the sideways photo from `page` and answers the stored name and bytes. */
+  async function uploadSideways(page: Page): Promise<{ path: string | null; data: Buffer }> {
+    const sub = await createCase(page, '2021 Ford F-150');
+    const { path } = await uploadFromPage(page, sub.id, sideways, 'vin.jpg', 'image/jpeg', 'vin');
+    const files = await storedFiles(sub.id);
+    expect(files).toHaveLength(1);
+    return { path, data: await download(files[0]) };
+  }
+
+  async function expectShrunkUpright(stored: { path: string | null; data: Buffer }): Promise<void> {
+    expect(stored.path).toMatch(/_vin\.jpg$/);
+    const meta = await sharp(stored.data).metadata();
+    expect(meta.format).toBe('jpeg');
+    expect(meta.orientation ?? 1).toBe(1);
+    expect([meta.width, meta.height]).toEqual([1053, 1600]);
+    expect(stored.data.length).toBeLessThan(sideways.length / 2);
+    const { left, right } = await topCorners(stored.data);
+    expect(right[0]).toBeGreaterThan(180);
+    expect(right[1]).toBeLessThan(70);
+    // Noise there: no red block on the wrong side.
+    expect(Math.abs(left[0] - left[1])).toBeLessThan(40);
+  }
+
+  beforeAll(async () => {
+    sideways = await sidewaysPhoto();
+    expect(sideways.length).toBeGreaterThan(1024 * 1024);
+  });
+
+  it('shrinks in the worker: with the page’s own decoder and encoders taken away, the photo still goes up small and upright', async () => {
+    const { context, page } = await sitePage((c) =>
+      c.addInitScript({
+        content: `delete window.createImageBitmap; delete OffscreenCanvas.prototype.convertToBlob; delete HTMLCanvasElement.prototype.toBlob;`,
+      }),
+    );
+    const stored = await uploadSideways(page);
+    await expectShrunkUpright(stored);
+    expect(page.workers().map((w) => new URL(w.url()).pathname)).toContain(WORKER_PATH);
+    viaWorker = stored.data;
+    await context.close();
+  });
+
+  it.each([
+    {
+      name: 'a page without workers',
+      prepare: (c: BrowserContext) => c.addInitScript({ content: 'delete window.Worker;' }),
+    },
+    {
+      name: 'a page without workers or offscreen drawing',
+      prepare: (c: BrowserContext) =>
+        c.addInitScript({ content: 'delete window.Worker; delete window.OffscreenCanvas;' }),
+    },
+    {
+      name: 'a worker script that cannot be loaded',
+      prepare: (c: BrowserContext) => c.route(`**${WORKER_PATH}`, (route) => route.fulfill({ status: 404, body: '' })),
+    },
+    {
+      name: 'a worker without offscreen drawing',
+      prepare: (c: BrowserContext) =>
+        c.route(`**${WORKER_PATH}`, (route) =>
+          route.fulfill({
+            status: 200,
+            contentType: 'text/javascript',
+            body: `self.OffscreenCanvas = undefined; importScripts('${WORKER_PATH}?as-served');`,
+          }),
+        ),
+    },
+  ])('falls back to the page’s own thread on $name, with the same result', async ({ prepare }) => {
+    expect(viaWorker, 'the worker case runs first').toBeDefined();
+    const { context, page } = await sitePage(prepare);
+    const stored = await uploadSideways(page);
+    await expectShrunkUpright(stored);
+    expect(stored.data.equals(viaWorker)).toBe(true);
+    await context.close();
+  });
+});
