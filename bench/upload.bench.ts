@@ -7,7 +7,6 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
 import {
   LOOPBACK_ONLY_ARGS,
   launchBrowser,
@@ -16,9 +15,9 @@ import {
   signInPage,
 } from '../tests/support/browser.ts';
 import { createTestFacility, createTestUser, startTestService } from '../tests/support/service.ts';
+import { phonePhoto } from './phone-photo.ts';
 
 const UPLOADS = 40;
-const TARGET_BYTES = 1.5 * 1024 * 1024;
 // A plain page of the site to run the scripts in; no request routing, which would pass every upload
 // body through the driver and measure that instead of the client.
 const HOST_PATH = '/privacy';
@@ -36,33 +35,6 @@ interface BenchWindow {
   ): Promise<string | null>;
   createSubmission(payload: Record<string, unknown>): Promise<{ id: string } | null>;
   performance: { now(): number };
-}
-
-/** A 12-megapixel phone-like photo (smooth light, fine grain) encoded to about 1.5 MB. */
-async function phonePhoto(): Promise<Buffer> {
-  const width = 4032;
-  const height = 3024;
-  const pixels = Buffer.alloc(width * height * 3);
-  let seed = 12345;
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      const grain = ((seed >>> 24) & 31) - 16;
-      const i = (y * width + x) * 3;
-      pixels[i] = Math.max(0, Math.min(255, 90 + (x * 120) / width + grain));
-      pixels[i + 1] = Math.max(0, Math.min(255, 70 + (y * 110) / height + grain));
-      pixels[i + 2] = Math.max(0, Math.min(255, 60 + ((x + y) * 60) / (width + height) + grain));
-    }
-  }
-  let best: Buffer | null = null;
-  for (let quality = 30; quality <= 95; quality += 5) {
-    const out = await sharp(pixels, { raw: { width, height, channels: 3 } })
-      .jpeg({ quality })
-      .toBuffer();
-    if (!best || Math.abs(out.length - TARGET_BYTES) < Math.abs(best.length - TARGET_BYTES)) best = out;
-  }
-  if (!best) throw new Error('could not make the photo');
-  return best;
 }
 
 async function diskBaseline(buffers: Buffer[]): Promise<number> {
