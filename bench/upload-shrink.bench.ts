@@ -12,9 +12,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { LOOPBACK_ONLY_ARGS, launchBrowser, newPhoneContext, signInPage } from '../tests/support/browser.ts';
+import { LOOPBACK_ONLY_ARGS, launchBrowser, phoneContextOptions, signInPage } from '../tests/support/browser.ts';
 import { createTestFacility, createTestUser, startTestService } from '../tests/support/service.ts';
-import { phonePhoto } from './phone-photo.ts';
+import { phonePhoto, type UploadPageWindow } from './upload-page.ts';
 
 const UPLOADS = 40;
 const DISTINCT = 4;
@@ -24,18 +24,8 @@ const PASSWORD = 'bench password 1';
 const ROOT = path.resolve(import.meta.dirname, '..');
 const baseline = process.argv[2] ? path.resolve(process.argv[2]) : null;
 
-interface BenchWindow {
+interface BenchWindow extends UploadPageWindow {
   __photos: Uint8Array[];
-  File: new (parts: unknown[], name: string, options: { type: string }) => unknown;
-  uploadSubmissionFile(
-    id: string,
-    file: unknown,
-    isReturn: false,
-    category: string | null,
-    internal: boolean,
-  ): Promise<string | null>;
-  createSubmission(payload: Record<string, unknown>): Promise<{ id: string } | null>;
-  performance: { now(): number };
 }
 
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline'];
@@ -82,7 +72,10 @@ if (baseline && !fs.existsSync(path.join(baseline, 'dist/js/data.js'))) {
   throw new Error(`${baseline} has no built dist/js (run npx tsx service/build.ts there)`);
 }
 
-/** Serves the browser scripts from another checkout's build, so its client runs against this service. */
+/**
+ * Serves the browser scripts from a checkout's build, so a baseline's client runs against this
+ * service. Both sides are served this way, so both pay the same for the routing.
+ */
 async function serveScriptsFrom(context: BrowserContext, tree: string): Promise<void> {
   await context.route('**/js/*.js', (route) => {
     const file = path.join(tree, 'dist/js', path.basename(new URL(route.request().url()).pathname));
@@ -109,8 +102,9 @@ try {
   });
 
   const run = async (label: string, tree: string | null, rate: number) => {
-    const context = await newPhoneContext(browser, service.origin);
-    if (tree) await serveScriptsFrom(context, tree);
+    // The browser reaches nothing but loopback (its resolver rules).
+    const context = await browser.newContext(phoneContextOptions(service.origin));
+    await serveScriptsFrom(context, tree ?? ROOT);
     const page = await context.newPage();
     await signInPage(page, service.origin, 'bench@shop.test', PASSWORD, HOST_PATH);
     for (const name of ['config', 'data', 'auth']) await page.addScriptTag({ url: `/js/${name}.js` });

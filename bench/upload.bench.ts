@@ -15,7 +15,7 @@ import {
   signInPage,
 } from '../tests/support/browser.ts';
 import { createTestFacility, createTestUser, startTestService } from '../tests/support/service.ts';
-import { phonePhoto } from './phone-photo.ts';
+import { phonePhoto, type UploadPageWindow } from './upload-page.ts';
 
 const UPLOADS = 40;
 // A plain page of the site to run the scripts in; no request routing, which would pass every upload
@@ -23,18 +23,8 @@ const UPLOADS = 40;
 const HOST_PATH = '/privacy';
 const PASSWORD = 'bench password 1';
 
-interface BenchWindow {
+interface BenchWindow extends UploadPageWindow {
   __bytes: Uint8Array;
-  File: new (parts: unknown[], name: string, options: { type: string }) => unknown;
-  uploadSubmissionFile(
-    id: string,
-    file: unknown,
-    isReturn: false,
-    category: string | null,
-    internal: boolean,
-  ): Promise<string | null>;
-  createSubmission(payload: Record<string, unknown>): Promise<{ id: string } | null>;
-  performance: { now(): number };
 }
 
 async function diskBaseline(buffers: Buffer[]): Promise<number> {

@@ -1,6 +1,20 @@
-// Phone-like photos for the upload benchmarks: 12 megapixels of smooth light and fine grain, which
-// compress about as a real camera still does.
+// What the upload benchmarks share: phone-like photos (12 megapixels of smooth light and fine grain,
+// which compress about as a real camera still does) and the page's operations they call.
 import sharp from 'sharp';
+
+/** The browser scripts' operations on the page, as the benchmarks call them (this type check has no DOM). */
+export interface UploadPageWindow {
+  File: new (parts: unknown[], name: string, options: { type: string }) => unknown;
+  uploadSubmissionFile(
+    id: string,
+    file: unknown,
+    isReturn: false,
+    category: string | null,
+    internal: boolean,
+  ): Promise<string | null>;
+  createSubmission(payload: Record<string, unknown>): Promise<{ id: string } | null>;
+  performance: { now(): number };
+}
 
 export interface PhonePhotoOptions {
   /** Seed of the grain: different seeds give different files of the same kind. */
