@@ -140,6 +140,8 @@ describe.each(['light', 'dark'] as const)('text contrast in %s', (theme) => {
     await expectReadable(page, '#nav-home.active .nav-label');
     await page.locator('#nav-messages').click();
     await page.waitForSelector('#messages-list .msg-row');
+    // The rows come first; their unread counts are filled in once the read markers are in.
+    await page.locator('#messages-list .msg-unread:not([hidden])').first().waitFor();
     await expectReadable(page, '#nav-messages.active .nav-label');
     await expectReadable(page, '#messages-list .msg-unread');
     await page.screenshot({ path: path.join(SHOTS, `contrast-messages-${theme}.png`) });
