@@ -677,9 +677,13 @@ function readLines(input: Line[], opts: ReadOptions): ScoredFields {
 // Where OCR mixes up l and 1, or reads a speck as a dot inside a number, the value cannot be
 // told from a wrong one; an empty field is better than an e-mail address that bounces.
 function dropOcrDoubts(raw: Record<string, string>): void {
-  const local = raw.owner_email?.split('@')[0] ?? '';
-  // l, I and o beside a digit are OCR's own confusions; a box with only digits is a cut-off one.
-  if (raw.owner_email && (/[lIoO|][0-9]|[0-9][lIoO|]/.test(local) || !/[A-Za-z]/.test(local))) delete raw.owner_email;
+  let local = raw.owner_email?.split('@')[0] ?? '';
+  // l, I and o beside a digit are OCR's own confusions, unless the letter ends the owner's own
+  // name ("patel42"); a box with only digits is a cut-off one.
+  const names = (raw.owner_name ?? '').toLowerCase().split(/[^a-z]+/);
+  for (const name of names) if (name.length >= 2) local = local.split(name).join('.');
+  if (raw.owner_email && (/[lIoO|][0-9]|[0-9][lIoO|]/.test(local) || !/[A-Za-z]/.test(raw.owner_email.split('@')[0])))
+    delete raw.owner_email;
   for (const k of ['claim_number', 'policy_number', 'ro_number']) {
     // A lone small letter among capitals ("UVvG52…") is a capital read twice.
     if (raw[k] && /[A-Za-z]\.[A-Za-z]|\.\d|\d\.|[A-Z][a-z][A-Z0-9]/.test(raw[k])) delete raw[k];

@@ -44,12 +44,20 @@ describe('findVinInText', () => {
     ['nothing passes', 'VIN 1HGCM82633A004353', null],
     ['too short', 'VIN 1HGCM8263', null],
     ['long line of figures is no VIN', 'Claim 12345678 Policy 98765432 Ref 5551212', null],
+    ['a zero read twice', 'VIN WP0OAB2A98EB135052', 'WP0AB2A98EB135052'],
+    ['a one read as I and 1', 'VIN 1FTEWI1EP1HT570886', '1FTEW1EP1HT570886'],
+    ['an 18-character run with no look-alikes side by side', 'VIN 1FTEWX1EP1HT570886', null],
+    [
+      'S read for 5 where a digit read in the 13th place could also be a letter',
+      'VIN JTEBUSJR5VH321415',
+      'JTEBU5JR5VH321415',
+    ],
   ])('%s', (_name, text, vin) => {
     expect(findVinInText(text)).toBe(vin);
   });
 
   it('declines a window where several readings pass', () => {
-    const window = '5U5TEYTU29XZ61234';
+    const window = 'EBN4S3XX188N33920';
     expect(passingVariants(window).length).toBeGreaterThan(1);
     expect(findVinInText(window)).toBeNull();
   });

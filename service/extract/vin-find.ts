@@ -77,11 +77,34 @@ export function passingVariants(window: string): string[] {
   const found: string[] = [];
   for (let i = 0; i < 13; i++) {
     if (i === 8 || !AMBIGUOUS[base[i]]) continue;
+    // The 13th place is a digit on every car and light truck: a digit read there stays one.
+    if (i === 12 && /\d/.test(base[i])) continue;
     const vin = `${base.slice(0, i)}${AMBIGUOUS[base[i]]}${base.slice(i + 1)}`;
     // The model-year character is never Z.
     if (vin[9] !== 'Z' && vinCheckDigitOk(vin)) found.push(vin);
   }
   return found;
+}
+
+// Look-alikes that OCR reads twice where one was printed ("WP0OAB…", "1FTEWI1EP…").
+const LOOK_ALIKES = ['0ODQ', '1IL'];
+
+/**
+ * An 18-character run that is a VIN read with one character doubled: dropping one of a pair
+ * of look-alikes side by side must give a run that passes the check digit as it stands, and
+ * only one such run. This is the one correction of a run too long; any other cut of it would
+ * pass by chance one time in eleven.
+ */
+export function withoutStutter(run: string): string | null {
+  const found = new Set<string>();
+  for (let i = 0; i + 1 < run.length; i++) {
+    if (!LOOK_ALIKES.some((set) => set.includes(run[i]) && set.includes(run[i + 1]))) continue;
+    for (const cut of [i, i + 1]) {
+      const vin = fixKnownDigits(mapCertainMisreads(run.slice(0, cut) + run.slice(cut + 1)));
+      if (vinShaped(vin) && /^[A-HJ-NPR-Z0-9]{17}$/.test(vin) && vinCheckDigitOk(vin)) found.add(vin);
+    }
+  }
+  return found.size === 1 ? [...found][0] : null;
 }
 
 /**
@@ -95,12 +118,15 @@ export function findVinInText(text: string, opts: { wholeRuns?: boolean } = {}):
   const exact: string[] = [];
   const longer: string[] = [];
   const grouped: string[] = [];
+  const stutters: string[] = [];
   for (const line of upper.split(/\r?\n/)) {
     const tokens = line.split(/[^A-Z0-9]+/).filter(Boolean);
     for (const token of tokens) {
       const t = token.startsWith('VIN') && token.length > 17 ? token.slice(3) : token;
       if (t.length === 17) exact.push(t);
       else if (t.length > 17) longer.push(t);
+      const mended = t.length === 18 ? withoutStutter(t) : null;
+      if (mended) stutters.push(mended);
     }
     // A VIN printed in groups ("1HGCM826 33A004352") only shows with the spaces taken out;
     // only on a VIN line or a line holding little else, since any long line of figures would
@@ -124,6 +150,7 @@ export function findVinInText(text: string, opts: { wholeRuns?: boolean } = {}):
     const asRead = fixKnownDigits(mapCertainMisreads(w));
     if (vinCheckDigitOk(asRead)) return asRead;
   }
+  if (stutters.length) return stutters[0];
   for (const w of windows) {
     const variants = passingVariants(w);
     if (variants.length === 1) return variants[0];
