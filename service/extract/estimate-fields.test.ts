@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { estimateLabelCount, readEstimateFields } from './estimate-fields.ts';
+import {
+  estimateLabelCount,
+  readEstimateFields,
+  readEstimatePages,
+  scoreEstimatePages,
+  scoreEstimateText,
+} from './estimate-fields.ts';
+import type { EstimateFields } from './field-values.ts';
+import { itemsToLines, type Positioned } from './text-lines.ts';
 
 describe('readEstimateFields', () => {
   it.each([
@@ -219,6 +227,10 @@ describe('readEstimateFields', () => {
     ['a phone number under a claim label', 'Claim #: (217) 555-0142', {}],
     ['an amount under a policy label', 'Policy No.: $1,000.00', {}],
     ['an 18-character OCR run holding a passing window', 'VIN JM18PBCL66EE557088', {}],
+    ['a date run into the ZIP of an address', 'Address: 112 Prairie Ln, Tacoma, WA 9840205/08/2023', {}],
+    ['a date after a street', 'Address: 112 Prairie Ln 05/08/2023', {}],
+    ['a date in words run into the ZIP', 'Address: 2611 Oak Ave, Tacoma, WA 98402August 28, 2025', {}],
+    ['a thousands comma read as a dot', 'Ded: $1.500.00', {}],
     [
       'an OCR e-mail with l for 1 beside a digit',
       'Owner: Tomasz Okafor\nEmail: tomasz.okaforl4@example.com',
@@ -284,5 +296,251 @@ describe('estimateLabelCount', () => {
   ])('%s', (_name, text, count) => {
     expect(estimateLabelCount(text)).toBeGreaterThanOrEqual(count);
     if (count === 0) expect(estimateLabelCount(text)).toBe(0);
+  });
+});
+
+// Placed runs of text in a font whose letters are all 0.6 text heights wide.
+const run = (str: string, x: number, y: number, confidence?: number, size = 10): Positioned => ({
+  str,
+  x,
+  y,
+  width: str.length * 0.6 * size,
+  size,
+  ...(confidence === undefined ? {} : { confidence }),
+});
+
+/**
+ * A grid of labels over values whose columns stand a third of a text height apart (far less
+ * than a character), each label and each value its own run, as a text layer draws it.
+ */
+function closeGrid(rows: [string, string][][], confidence?: number): Positioned[] {
+  const out: Positioned[] = [];
+  let y = 100;
+  for (const row of rows) {
+    let x = 50;
+    for (const [label, value] of row) {
+      out.push(run(label, x, y, confidence), run(value, x, y + 15, confidence));
+      x += Math.max(label.length, value.length) * 6 + 3.5;
+    }
+    y += 36;
+  }
+  return out;
+}
+
+const GRID: [string, string][][] = [
+  [
+    ['Owner', 'Maria Okafor'],
+    ['Home', '(217) 555-0142'],
+    ['E-mail', 'maria.okafor@example.com'],
+  ],
+  [
+    ['Claim #', 'CL-2201-77'],
+    ['Policy #', 'PA-99812'],
+    ['Deductible', '$500'],
+  ],
+  [
+    ['Insurance Company', 'Lakeshore Mutual'],
+    ['Date of Loss', 'March 7, 2025'],
+  ],
+];
+const GRID_TRUTH = {
+  owner_name: 'Maria Okafor',
+  owner_first_name: 'Maria',
+  owner_last_name: 'Okafor',
+  owner_phone: '(217) 555-0142',
+  owner_email: 'maria.okafor@example.com',
+  claim_number: 'CL-2201-77',
+  policy_number: 'PA-99812',
+  deductible: '500',
+  insurance_company: 'Lakeshore Mutual',
+  loss_date: '2025-03-07',
+};
+
+describe('readEstimatePages', () => {
+  it('pairs each value with the label whose column it sits under, columns less than a character apart', () => {
+    expect(readEstimatePages([closeGrid(GRID)], { exactText: true })).toEqual(GRID_TRUTH);
+    // Plain text cannot show such a grid: its rebuilt lines run the columns together.
+    const text = itemsToLines(closeGrid(GRID)).join('\n');
+    expect(readEstimateFields(text)).not.toEqual(GRID_TRUTH);
+  });
+
+  it('keeps a label the lexicon knows in several words whole where OCR parts every word, and reads nothing wrong', () => {
+    const words = closeGrid(GRID, 0.95).flatMap((r) =>
+      r.str
+        .split(' ')
+        .map((str, i, all) => run(str, r.x + all.slice(0, i).join(' ').length * 6 + (i ? 6 : 0), r.y, 0.95)),
+    );
+    const got = readEstimatePages([words]);
+    for (const [k, v] of Object.entries(got)) expect(v, k).toBe(GRID_TRUTH[k as keyof typeof GRID_TRUTH]);
+    expect(got.insurance_company).toBe('Lakeshore Mutual');
+    expect(got.claim_number).toBe('CL-2201-77');
+  });
+
+  it.each([
+    [
+      'several pairs in one run, apart by spaces only',
+      [run('Carrier Granite State Casualty     Claim No. 041-76802-WM     Policy No. KFM4857544', 50, 100)],
+      { insurance_company: 'Granite State Casualty', claim_number: '041-76802-WM', policy_number: 'KFM4857544' },
+    ],
+    [
+      'a value right of its label, in its own run',
+      [run('Claim Number', 50, 100), run('7781-22', 140, 100)],
+      { claim_number: '7781-22' },
+    ],
+    [
+      'a value under its label in a row with more cells than the labels',
+      [
+        run('Shop RO', 50, 100),
+        run('Deductible', 200, 100),
+        run('59467', 50, 115),
+        run('Rate', 120, 115),
+        run('$500.00', 200, 115),
+      ],
+      { ro_number: '59467', deductible: '500' },
+    ],
+    [
+      'a label word of the row below lining up with a word of a label is no column',
+      [
+        run('Email', 50, 100),
+        run(' ', 80, 100),
+        run('Address:', 86, 100),
+        run('ann@example.com', 150, 100),
+        run('Claim', 50, 115),
+        run(' ', 80, 115),
+        run('#:', 86, 115),
+        run('55-12', 150, 115),
+      ],
+      { owner_email: 'ann@example.com', claim_number: '55-12' },
+    ],
+    ['rows of two pages are never paired', [run('Policy #', 50, 700)], {}],
+  ])('%s', (_name, items, expected) => {
+    const pages = _name.startsWith('rows of two pages') ? [items, [run('PA-99812', 50, 10)]] : [items];
+    expect(readEstimatePages(pages, { exactText: true })).toEqual(expected);
+  });
+
+  it('reads placed words as it reads the same page written as text', () => {
+    const page = [
+      run("Owner: Sean O'Neil", 50, 100),
+      run('Adjuster: Pat Kim', 300, 100),
+      run('88 Harbor Rd', 50, 115),
+      run('Phone: (800) 555-0199', 300, 115),
+      run('Portsmouth, NH 03801', 50, 130),
+      run('Claim #: GS-2025-0413', 300, 130),
+    ];
+    expect(readEstimatePages([page], { exactText: true })).toEqual(readEstimateFields(itemsToLines(page).join('\n')));
+    expect(readEstimatePages([page], { exactText: true })).toMatchObject({
+      owner_street: '88 Harbor Rd',
+      claim_number: 'GS-2025-0413',
+    });
+  });
+});
+
+describe('field confidence', () => {
+  const conf = (text: string, field: string) =>
+    scoreEstimateText(text, { minConfidence: 0 }).confidence[field as keyof EstimateFields] ?? 0;
+
+  it.each([
+    [
+      'a colon label before its value',
+      'Claim #: 123-45678',
+      'a bare everyday word over a value far off its column',
+      'Home\n                (217) 555-0142',
+      'owner_phone',
+    ],
+    [
+      'a label with its value',
+      'Policy No.: PA-99812',
+      'a number cut out of more text',
+      'Policy No.: PA-99812 see note',
+      'policy_number',
+    ],
+  ])('is higher for %s than for %s', (_a, strong, _b, weak, field) => {
+    expect(conf(strong, field === 'owner_phone' ? 'claim_number' : field)).toBeGreaterThan(conf(weak, field));
+  });
+
+  it('rises when a second reading agrees', () => {
+    expect(conf('Claim # 123-45678\nClaim # 123-45678', 'claim_number')).toBeGreaterThan(
+      conf('Claim # 123-45678', 'claim_number'),
+    );
+  });
+
+  it('leaves out a free-text value the OCR engine doubts, but keeps a date it doubts as much', () => {
+    const page = [
+      run('Policy #:', 50, 100, 0.96),
+      run('HBWA4918864', 120, 100, 0.35),
+      run('DOL:', 50, 115, 0.96),
+      run('08/15/2023', 120, 115, 0.35),
+    ];
+    expect(readEstimatePages([page])).toEqual({ loss_date: '2023-08-15' });
+    expect(scoreEstimatePages([page], { minConfidence: 0 }).fields.policy_number).toBe('HBWA4918864');
+  });
+
+  it('does not count an OCR speck against the value beside it', () => {
+    const page = [
+      run('Email Address', 50, 100, 0.95),
+      run('~~', 140, 100, 0.13),
+      run('tomasz.okafor78@example.com', 160, 100, 0.9),
+    ];
+    expect(readEstimatePages([page])).toEqual({ owner_email: 'tomasz.okafor78@example.com' });
+  });
+});
+
+describe('name against e-mail from OCR', () => {
+  const page = (name: string, email: string, nameConf: number, emailConf: number) => [
+    run('Owner:', 50, 100, 0.96),
+    ...name
+      .split(' ')
+      .map((w, i, all) => run(w, 120 + (all.slice(0, i).join(' ').length + (i ? 1 : 0)) * 6, 100, nameConf)),
+    run('Email:', 50, 115, 0.96),
+    run(email, 120, 115, emailConf),
+  ];
+  it.each([
+    [
+      'a letter changed in the address: the less sure address goes',
+      'Derek Lindqvist',
+      'derek.lindquist98@example.com',
+      0.9,
+      0.7,
+      ['owner_name'],
+    ],
+    [
+      'a letter left out of the name in the address',
+      'Priya Lindqvist',
+      'priya.lindqvst96@example.com',
+      0.94,
+      0.6,
+      ['owner_name'],
+    ],
+    [
+      'a letter changed in the name: the less sure name goes',
+      'Derek Lindquist',
+      'derek.lindqvist98@example.com',
+      0.7,
+      0.9,
+      ['owner_email'],
+    ],
+    ['as sure of both: both go', 'Derek Lindquist', 'derek.lindqvist98@example.com', 0.9, 0.9, []],
+    [
+      'a name that ends in l before the digits is no l-for-1',
+      'Priya Patel',
+      'priya.patel42@example.com',
+      0.95,
+      0.95,
+      ['owner_name', 'owner_email'],
+    ],
+    ['an l for 1 after the name', 'Tomasz Okafor', 'tomasz.okaforl4@example.com', 0.95, 0.95, ['owner_name']],
+  ])('%s', (_name, name, email, nameConf, emailConf, kept) => {
+    const got = readEstimatePages([page(name, email, nameConf, emailConf)]);
+    expect(['owner_name', 'owner_email'].filter((k) => k in got)).toEqual(kept);
+  });
+
+  it('trusts a text layer, which is exact', () => {
+    const got = readEstimatePages(
+      [page('Derek Lindqvist', 'derek.lindquist98@example.com', 1, 1).map(({ confidence: _, ...r }) => r)],
+      {
+        exactText: true,
+      },
+    );
+    expect(got).toMatchObject({ owner_name: 'Derek Lindqvist', owner_email: 'derek.lindquist98@example.com' });
   });
 });

@@ -198,7 +198,7 @@ function startsWithLabel(text: string): boolean {
  * apart, so there a label the lexicon knows in several words ("Insurance Company") stays whole.
  */
 function splitAtColumns(cell: Cell, below: readonly Word[]): Cell[] {
-  if (cell.words.length < 2 || !startsWithLabel(cell.text)) return [cell];
+  if (cell.words.length < 2) return [cell];
   const labels = labelAt(cell.text);
   const out: Cell[] = [];
   let from = 0;
@@ -208,13 +208,19 @@ function splitAtColumns(cell: Cell, below: readonly Word[]): Cell[] {
     if (!below.some((b) => Math.abs(b.x0 - w.x0) <= ALIGN * w.size)) continue;
     const start = cell.starts[k];
     if (w.confidence !== undefined && labels.some((l) => l.index < start && l.index + l.label.length > start)) continue;
-    if (!startsWithLabel(cell.text.slice(start))) continue;
+    if (!startsWithLabel(cell.text.slice(start)) || !bareLabel(cell.text.slice(cell.starts[from], start))) continue;
     out.push(cellOf(cell.words.slice(from, k)));
     from = k;
   }
   if (!out.length) return [cell];
   out.push(cellOf(cell.words.slice(from)));
   return out;
+}
+
+/** Whether a text is a label and nothing else. */
+function bareLabel(text: string): boolean {
+  const labels = labelAt(text);
+  return labels.length === 1 && labels[0].index === 0 && !text.slice(labels[0].end).trim();
 }
 
 function splitGridLabels(lines: readonly Line[]): Line[] {
@@ -763,6 +769,9 @@ function readAddress(value: string, seg: Segment, lines: readonly Line[], set: S
     set('owner_city', p.city, score);
     set('owner_state', p.state, score);
     set('owner_zip', p.zip, score);
+  } else if (/\d{6,}|\d{5}[A-Za-z]/.test(v.replace(/^\s*\d+/, '')) || parseUsDate(v)) {
+    // A ZIP run into other figures or a date: a neighbour's value got into the address, and
+    // no part of it can be trusted.
   } else if (looksLikeStreet(v) && !p) {
     set('owner_street', v.split(/\s{2,}/)[0], score * 0.85);
   } else if (v.trim()) {

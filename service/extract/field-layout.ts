@@ -136,6 +136,8 @@ export function linesFromText(text: string): Line[] {
 
 interface Piece extends Positioned {
   words: Word[];
+  /** An empty piece came just before: the viewer's mark of a new text object. */
+  fresh: boolean;
 }
 
 /**
@@ -150,11 +152,16 @@ export function linesFromPages(pages: readonly (readonly Positioned[])[]): Line[
     // The viewer hands a run of text over word by word, with its spaces as pieces of their
     // own: a piece that follows a space continues the run of the piece before it.
     let afterSpace = false;
+    let afterEmpty = false;
     const pieces: Piece[] = items.map((it) => {
       const blank = !it.str.trim();
       if (!blank && !afterSpace) n++;
-      afterSpace = blank && it.confidence === undefined;
-      return { ...it, words: wordsOf(it.str, it.x, it.width / Math.max(1, it.str.length), it.size, n, it.confidence) };
+      // An empty piece opens a new run of text; a space continues the one before.
+      const fresh = afterEmpty;
+      afterSpace = blank && it.str.length > 0 && it.confidence === undefined;
+      afterEmpty = it.str.length === 0 || (blank && afterEmpty);
+      const words = wordsOf(it.str, it.x, it.width / Math.max(1, it.str.length), it.size, n, it.confidence);
+      return { ...it, words, fresh };
     });
     for (const row of groupRows(pieces)) {
       const words: Word[] = [];
@@ -166,8 +173,9 @@ export function linesFromPages(pages: readonly (readonly Positioned[])[]): Line[
             return;
           }
           const gap = w.x0 - prev.x1;
-          if (k === 0 && gap <= w.size * JOIN_GAP && !/^\s/.test(piece.str)) {
-            // Pieces of one word, drawn apart (kerning, a font change mid-word).
+          if (k === 0 && gap <= w.size * JOIN_GAP && !/^\s/.test(piece.str) && !piece.fresh) {
+            // Pieces of one word, drawn apart (kerning, a font change mid-word); a new text
+            // object is a new text however close it is drawn.
             words[words.length - 1] = {
               ...prev,
               text: prev.text + w.text,

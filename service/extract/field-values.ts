@@ -67,6 +67,9 @@ export function parseUsDate(text: string): string | null {
 export function parseMoney(text: string): string | null {
   const m = /\$?\s*\(?-?\s*\$?\s*(\d{1,3}(?:,\d{3})+|\d+)(\.\d{1,2})?\b/.exec(text);
   if (!m) return null;
+  // More figures after the amount ("1.500.00", a comma read as a dot): which part is the
+  // amount cannot be told, and "1" would be a wrong one.
+  if (/^[.,]\d/.test(text.slice((m.index ?? 0) + m[0].length))) return null;
   const whole = m[1].replace(/,/g, '');
   const cents = (m[2] ?? '').replace(/0+$/, '');
   const value = cents === '.' || cents === '' ? whole : `${whole}${cents}`;

@@ -34,7 +34,10 @@ describe('vinFromBarcodeTexts', () => {
 describe('findVinInText', () => {
   it.each([
     ['read cleanly', 'VIN: 1HGCM82633A004352', '1HGCM82633A004352'],
-    ['O, I and Q read for 0 and 1', 'VIN IHGCM82633AOQ4352', '1HGCM82633A004352'],
+    ['O and Q read for 0', 'VIN 1HGCM82633AOQ4352', '1HGCM82633A004352'],
+    ['I read for 1 among the last digits', 'VIN JM1BPBCL6BH42I232', 'JM1BPBCL6BH421232'],
+    // J and 1 weigh the same in the check digit: "IM1…" passes as "1M1…" and as "JM1…".
+    ['an I where a letter may stand could be 1 or J', 'VIN IM1BPBCL6BH421232', null],
     ['S read for 5 among the last digits', 'VIN 1HGCM82633A0043S2', '1HGCM82633A004352'],
     ['B read for 8 early on, one reading passes', 'VIN 1HGCMB2633A004352', '1HGCM82633A004352'],
     ['8 read for B, one reading passes', 'VIN 1M8GDM9AXKP042788', '1M8GDM9AXKP042788'],

@@ -33,9 +33,18 @@ export function vinFromBarcodeTexts(texts: readonly string[]): string | null {
 // OCR confuses these pairs on VIN labels; the check digit tells which reading is right.
 const AMBIGUOUS: Record<string, string> = { S: '5', '5': 'S', B: '8', '8': 'B', Z: '2', '2': 'Z', G: '6', '6': 'G' };
 
-/** I, O and Q never occur in a VIN, so a read one is always the digit it resembles. */
+/**
+ * O and Q never occur in a VIN, so a read one is the 0 it resembles. A read I is a 1 only where
+ * the VIN holds a digit (the check digit, the last four): elsewhere it may as well be a J, and
+ * J and 1 weigh the same in the check digit, so the check cannot tell them apart; such an I
+ * stays, and no VIN is read from the window.
+ */
 function mapCertainMisreads(s: string): string {
-  return s.replace(/O/g, '0').replace(/Q/g, '0').replace(/I/g, '1');
+  return s
+    .replace(/[OQ]/g, '0')
+    .split('')
+    .map((c, i) => (c === 'I' && (i === 8 || i >= 13) ? '1' : c))
+    .join('');
 }
 
 // In a place that holds only a digit, a letter is the digit it looks like.
