@@ -20,6 +20,14 @@ describe('thread settings', () => {
     });
     expect(() => loadConfig({ PASSWORD_QUEUE: 'many' })).toThrow(/PASSWORD_QUEUE/);
   });
+
+  it.each([
+    { env: {}, want: 60_000 },
+    { env: { READER_IDLE_SECONDS: '5' }, want: 5000 },
+    { env: { READER_IDLE_SECONDS: '0' }, want: 0 },
+  ])('READER_IDLE_SECONDS $env.READER_IDLE_SECONDS → idle readers end after $want ms', ({ env, want }) => {
+    expect(loadConfig(env).readerIdleMs).toBe(want);
+  });
 });
 
 describe('Google hosts', () => {

@@ -34,6 +34,8 @@ export interface Config {
   bodyIdleMs: number;
   /** Largest file the reading functions (extract-from-image, extract-estimate) take, all pages together. */
   readLimitBytes: number;
+  /** A reader thread that has read something is ended after this long idle; 0 keeps them. */
+  readerIdleMs: number;
   sessionIdleMinutes: number;
   sessionMaxDays: number;
   httpsCert: string | undefined;
@@ -222,6 +224,9 @@ export function loadConfig(env: Env = process.env): Config {
     // A phone sends a still of a few MB or an estimate PDF; each request holds its file several
     // times over while it is decoded, so this stays well below the upload limit.
     readLimitBytes: num(env, 'READ_LIMIT_MB', 15) * 1024 * 1024,
+    // A used reader holds hundreds of MB; a minute covers the photos of one vehicle, and the
+    // warmed thread kept in its place makes the next reading no slower.
+    readerIdleMs: num(env, 'READER_IDLE_SECONDS', 60) * 1000,
     // A shop phone sits in a bay all shift: stay signed in through a day's pauses, not forever.
     sessionIdleMinutes: num(env, 'SESSION_IDLE_MINUTES', 12 * 60),
     sessionMaxDays: num(env, 'SESSION_MAX_DAYS', 30),

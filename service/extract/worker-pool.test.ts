@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type ExtractFixtures, generateExtractFixtures } from '../../tests/fixtures/extract/generate.ts';
 import { AppError } from '../errors.ts';
 import type { ImageRead } from './read-jobs.ts';
@@ -106,5 +106,99 @@ describe('the reader pool', () => {
     await expect(p.run({ kind: 'image', data: bytes(fx.vins[0].path) }, 1000)).rejects.toMatchObject({
       code: 'UNAVAILABLE',
     });
+  });
+});
+
+describe('idle reader threads', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const label = () => fx.vins[0];
+  const readLabel = async (p: ReaderPool) =>
+    ((await p.run({ kind: 'image', data: bytes(label().path) }, 60_000)) as ImageRead).vin;
+
+  it('are ended once idle for the set time, and a new one reads the next job', async () => {
+    const p = createReaderPool(1, 4, { idleMs: 200 });
+    try {
+      expect(await readLabel(p)).toBe(label().vin);
+      expect(p.threads()).toBe(1);
+      await expect.poll(() => p.threads(), { timeout: 10_000 }).toBe(0);
+      expect(await readLabel(p)).toBe(label().vin);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('of a warmed pool give way to one warmed thread, which takes the next reading', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const p = createReaderPool(2, 4, { idleMs: 1000 });
+    try {
+      await p.warm();
+      expect(p.threads()).toBe(1);
+      const both = await Promise.all([readLabel(p), readLabel(p)]);
+      expect(both).toEqual([label().vin, label().vin]);
+      expect(p.threads()).toBe(2);
+      // Both used threads end; one thread that has read nothing is started and warmed instead.
+      vi.advanceTimersByTime(1000);
+      expect(p.threads()).toBe(1);
+      await p.warm();
+      expect(await readLabel(p)).toBe(label().vin);
+      expect(p.threads()).toBe(1);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('stay while jobs keep coming: each job starts the idle time again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const p = createReaderPool(1, 4, { idleMs: 1000 });
+    try {
+      expect(await readLabel(p)).toBe(label().vin);
+      vi.advanceTimersByTime(900);
+      expect(await readLabel(p)).toBe(label().vin);
+      vi.advanceTimersByTime(900);
+      expect(p.threads()).toBe(1);
+      vi.advanceTimersByTime(100);
+      expect(p.threads()).toBe(0);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('is never a busy thread: a job longer than the idle time runs to its answer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const p = createReaderPool(1, 4, { idleMs: 50 });
+    try {
+      expect(await readLabel(p)).toBe(label().vin);
+      const page = fx.estimates.find((e) => e.name === 'photographed-pages')?.files[0].path as string;
+      const long = p.run({ kind: 'estimate', files: [bytes(page)] }, 600_000);
+      vi.advanceTimersByTime(10_000);
+      expect(p.threads()).toBe(1);
+      expect(((await long) as { text: string }).text.length).toBeGreaterThan(0);
+    } finally {
+      await p.close();
+    }
+  });
+
+  // The thread being ended must never receive the job: it would be lost with the thread.
+  it.each([
+    { name: 'in the same tick as the ending', warmed: false, turns: 0 },
+    { name: 'while the ended thread is still stopping', warmed: false, turns: 1 },
+    { name: 'in the same tick, while a warmed thread is being started in its place', warmed: true, turns: 0 },
+    { name: 'while the ended thread stops and the warmed one starts', warmed: true, turns: 3 },
+  ])('takes a job that arrives $name', async ({ warmed, turns }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const p = createReaderPool(2, 4, { idleMs: 1000 });
+    try {
+      if (warmed) await p.warm();
+      await Promise.all([readLabel(p), readLabel(p)]);
+      vi.advanceTimersByTime(1000);
+      for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
+      // More jobs than threads, so one waits in the line while threads stop and start.
+      const answers = await Promise.all([readLabel(p), readLabel(p), readLabel(p)]);
+      expect(answers).toEqual([label().vin, label().vin, label().vin]);
+    } finally {
+      await p.close();
+    }
   });
 });

@@ -68,7 +68,7 @@ function takeBody(request: FastifyRequest): Record<string, unknown> {
 
 /** extract-from-image and extract-estimate. */
 export async function registerExtractFunctions(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const release = holdReaderPool();
+  const release = holdReaderPool({ idleMs: ctx.config.readerIdleMs });
   app.addHook('onClose', async () => {
     await release();
   });
