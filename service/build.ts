@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { COMPRESSED, filesUnder, precompress } from './http/precompress.ts';
 
 // Builds what the service serves: the app (Vite, into dist/m), the desk (Vite, into dist/desk) and the browser half of the Data
@@ -212,7 +211,9 @@ export async function buildAll(onlyMissing = false): Promise<boolean> {
   return ok;
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+// By file name, not address: built into the service's command line, this module's address is that
+// of the built file, which must not build on import.
+if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === import.meta.filename) {
   buildAll().then(
     (ok) => {
       if (!ok) process.exitCode = 1;

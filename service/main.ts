@@ -126,13 +126,17 @@ async function start(config: Config, flags: string[]): Promise<void> {
   process.once('SIGTERM', () => shutdown('SIGTERM'));
 
   await app.listen({ host: config.host, port: config.port });
-  // The first technician of the day must not wait for the OCR engine and barcode decoder to load.
+  // The first technician of the day must not wait for the OCR engine and barcode decoder to load;
+  // the pool keeps one warmed thread from now on, also after idle ones are ended.
   const warming = performance.now();
   readerPool()
     .warm()
     .then(
       () => console.log(`[start] document readers ready in ${(performance.now() - warming).toFixed(0)} ms`),
-      (err: unknown) => console.error('[start] the document readers did not start:', err),
+      (err: unknown) => {
+        // A stop while the reader warms is no failure of the readers.
+        if (!closing) console.error('[start] the document readers did not start:', err);
+      },
     );
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
@@ -200,8 +204,9 @@ export async function main(argv: string[]): Promise<number> {
   return 2;
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  main(process.argv.slice(2)).then(
+/** Runs a command line and ends with its code; `start` keeps running. */
+export function runCommandLine(argv: string[]): void {
+  main(argv).then(
     (code) => {
       // start keeps running (-1); every other command ends with its code.
       if (code >= 0) process.exitCode = code;
@@ -212,3 +217,5 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     },
   );
 }
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) runCommandLine(process.argv.slice(2));

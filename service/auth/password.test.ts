@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dummyHash, hashPassword, typicalCost, verifyPassword } from './password.ts';
+import { dummyHash, hashCost, hashPassword, typicalCost, verifyPassword } from './password.ts';
 
 const N = 2 ** 10;
 
@@ -51,6 +51,24 @@ describe('password hashes', () => {
     expect(await verifyPassword('', d)).toBe(false);
     expect(await dummyHash(N)).toBe(d);
   });
+
+  it.each([2 ** 10, 2 ** 14, 2 ** 17])(
+    'the dummy at cost %i is there at once and is verified exactly as a real hash of that cost',
+    async (n) => {
+      // A text, not a pending hash: nothing is hashed to make it, so the first unknown e-mail waits for one hash only.
+      const d = dummyHash(n);
+      expect(typeof d).toBe('string');
+      const real = await hashPassword('a real account', n);
+      // Same scheme, cost, block size, parallelism and salt and key lengths: the same scrypt runs for either.
+      const shape = (h: string) => {
+        const [scheme, cost, r, p, salt, key] = h.split('$');
+        return { scheme, cost, r, p, salt: salt?.length, key: key?.length };
+      };
+      expect(shape(d)).toEqual(shape(real));
+      expect(hashCost(d)).toBe(n);
+      expect(await verifyPassword('a real account', d)).toBe(false);
+    },
+  );
 });
 
 describe('the cost unknown e-mails are timed against', () => {

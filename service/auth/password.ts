@@ -77,16 +77,18 @@ export function typicalCost(stored: string[], fallback: number): number {
   return best;
 }
 
-const dummies = new Map<number, Promise<string>>();
+const dummies = new Map<number, string>();
 
 /**
- * A hash of a random password at the given cost. Verifying an unknown e-mail against it costs
- * the same time as a wrong password for a real account, so timing does not tell which accounts exist.
+ * A stored-hash text of the given cost that no password matches: a random salt and a random key
+ * (one chance in 2^256). Verifying an unknown e-mail against it runs the same scrypt, at the same
+ * cost, as a wrong password for a real account, so timing does not tell which accounts exist; and
+ * making it hashes nothing, so the first unknown e-mail after a start costs no more than any other.
  */
-export function dummyHash(n: number): Promise<string> {
+export function dummyHash(n: number): string {
   let h = dummies.get(n);
   if (!h) {
-    h = hashPassword(randomBytes(18).toString('base64'), n);
+    h = `scrypt$${n}$${R}$${P}$${randomBytes(SALT_LEN).toString('base64')}$${randomBytes(KEY_LEN).toString('base64')}`;
     dummies.set(n, h);
   }
   return h;

@@ -79,7 +79,8 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServiceConte
     }
     return dummyHash(unknownCost.n);
   }
-  // Made now, not at the first unknown e-mail, whose answer would otherwise take twice as long.
+  // The cost is looked up now (one query; nothing is hashed), so the first unknown e-mail's answer
+  // takes what any other's does.
   await unknownUserHash();
 
   app.post<{ Body: LoginBody }>(
