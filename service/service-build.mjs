@@ -11,7 +11,9 @@
 // node_modules as at any time). Each source's `import.meta.dirname` and `import.meta.filename`
 // keep pointing at the source (page assets, images and the built app are found beside it), while
 // `import.meta.url` is the built file's own address, so `new URL('./x.mjs', import.meta.url)`
-// finds a thread's built file in the same folder.
+// finds a thread's built file in the same folder; in an entry below it is that entry's built
+// file, wherever the module was bundled, so a module that gives threads its address gives them
+// one they can load.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -32,6 +34,9 @@ export const SERVICE_ENTRIES = {
   'reader-worker-entry': 'service/extract/reader-worker.ts',
   'decode-worker-boot': 'service/vpic/decode-worker.ts',
   'hash-thread': 'service/auth/hash-thread.mjs',
+  'read-thread-boot': 'service/db/read-thread.ts',
+  // A module that hands its own address to threads (`new URL(import.meta.url)`), which load it.
+  'submission-reads': 'service/api/submission-reads.ts',
 };
 
 /**
@@ -82,19 +87,29 @@ export function freshServiceBuild(place = {}) {
 /**
  * esbuild plugin: a source's `import.meta.dirname` and `import.meta.filename` become its own
  * folder and path, worked out from where the built file runs (so the checkout may move).
+ * @param {string} root
  * @param {string} outDir the folder the built files will run from
  * @returns {import('esbuild').Plugin}
  */
-function sourcePlaces(outDir) {
+function sourcePlaces(root, outDir) {
+  const entryOf = new Map(
+    Object.entries(SERVICE_ENTRIES)
+      .filter(([out]) => out !== 'main')
+      .map(([out, src]) => [path.join(root, src), `./${out}.mjs`]),
+  );
   return {
     name: 'source-places',
     setup(build) {
       build.onLoad({ filter: /\.(ts|mjs)$/ }, (args) => {
         if (args.path.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
         const text = fs.readFileSync(args.path, 'utf8');
-        if (!text.includes('import.meta.dirname') && !text.includes('import.meta.filename')) return undefined;
+        const entry = entryOf.get(args.path);
+        const own = entry !== undefined && text.includes('import.meta.url');
+        if (!own && !text.includes('import.meta.dirname') && !text.includes('import.meta.filename')) return undefined;
         const rel = (/** @type {string} */ p) => JSON.stringify(path.relative(outDir, p).split(path.sep).join('/'));
-        const contents = text
+        const contents = (
+          own ? text.replaceAll('import.meta.url', `new URL(${JSON.stringify(entry)}, import.meta.url).href`) : text
+        )
           .replaceAll('import.meta.dirname', `__vnkpJoin(import.meta.dirname, ${rel(path.dirname(args.path))})`)
           .replaceAll('import.meta.filename', `__vnkpJoin(import.meta.dirname, ${rel(args.path)})`);
         return { contents, loader: args.path.endsWith('.ts') ? 'ts' : 'js', resolveDir: path.dirname(args.path) };
@@ -132,7 +147,7 @@ export async function buildService(place = {}) {
       sourcemap: true,
       metafile: true,
       banner: { js: "import { join as __vnkpJoin } from 'node:path';" },
-      plugins: [sourcePlaces(runDir)],
+      plugins: [sourcePlaces(root, runDir)],
       logLevel: 'error',
     });
     const inputs = Object.keys(result.metafile.inputs)

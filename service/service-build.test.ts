@@ -2,6 +2,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateExtractFixtures } from '../tests/fixtures/extract/generate.ts';
 import { MUTATE_HEADERS, signIn } from '../tests/support/service.ts';
@@ -49,9 +50,11 @@ describe('the built service', { timeout: 120_000 }, () => {
   let out = '';
   let origin = '';
   let cookie = '';
+  let built = '';
 
   beforeAll(async () => {
     const { main } = await buildService({ outDir });
+    built = main;
     child = spawn(process.execPath, ['--import', NO_TS_HOOK, main, 'start', '--no-build'], {
       cwd: ROOT,
       env: {
@@ -123,23 +126,65 @@ describe('the built service', { timeout: 120_000 }, () => {
     expect(out).not.toContain('TypeScript at run time');
   });
 
-  it('has a built file for every thread the service starts', () => {
-    // Every `new Worker(new URL('./name', import.meta.url))` of the service names a built entry.
+  it('has a built file for every thread the service starts and every module it hands a thread', () => {
     const sources = fs
       .readdirSync(path.join(ROOT, 'service'), { recursive: true })
       .map(String)
       .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
-      .map((f) => fs.readFileSync(path.join(ROOT, 'service', f), 'utf8'));
-    const started = new Set<string>();
-    for (const text of sources) {
-      if (!text.includes('new Worker(')) continue;
-      for (const m of text.matchAll(/new URL\('\.\/([\w-]+)\.mjs', import\.meta\.url\)/g)) started.add(m[1] ?? '');
+      .map((f) => ({ file: `service/${f}`, text: fs.readFileSync(path.join(ROOT, 'service', f), 'utf8') }));
+    const needed = new Set<string>();
+    for (const { file, text } of sources) {
+      // `new Worker(new URL('./name.mjs', import.meta.url))`: the thread's built file has that name.
+      if (text.includes('new Worker(')) {
+        for (const m of text.matchAll(/new URL\('\.\/([\w-]+)\.mjs', import\.meta\.url\)/g)) needed.add(m[1] ?? '');
+      }
+      // A module that gives threads its own address is loaded by them, so it is built on its own.
+      if (text.includes('new URL(import.meta.url)')) {
+        needed.add(Object.entries(SERVICE_ENTRIES).find(([, src]) => src === file)?.[0] ?? `unbuilt ${file}`);
+      }
     }
-    expect([...started].sort()).toEqual(
+    expect([...needed].sort()).toEqual(
       Object.keys(SERVICE_ENTRIES)
         .filter((e) => e !== 'main')
         .sort(),
     );
+  });
+
+  it('answers the list from a read thread started from its built file, with its built tasks', () => {
+    // As service/db/read-threads.ts starts one, in a process that refuses TypeScript.
+    const dir = path.dirname(built);
+    const script = `
+      import { Worker } from 'node:worker_threads';
+      const w = new Worker(process.env.BOOT, { workerData: { file: process.env.FILE, tasks: process.env.TASKS } });
+      w.on('message', (m) => {
+        if (m.ready) w.postMessage({ id: 1, name: 'submissionListJson', args: [null, 5] });
+        else { console.log(JSON.stringify(m)); process.exit(0); }
+      });
+      w.on('error', (e) => { console.error(e.message); process.exit(1); });`;
+    const file = path.join(dataDir, 'read-thread-probe.mjs');
+    fs.writeFileSync(file, script);
+    const r = spawnSync(process.execPath, ['--import', NO_TS_HOOK, file], {
+      encoding: 'utf8',
+      env: {
+        PATH: process.env.PATH ?? '',
+        BOOT: path.join(dir, 'read-thread-boot.mjs'),
+        TASKS: pathToFileURL(path.join(dir, 'submission-reads.mjs')).href,
+        FILE: path.join(dataDir, 'vennick.sqlite'),
+      },
+    });
+    expect(r.stderr).toBe('');
+    expect(JSON.parse(r.stdout)).toEqual({ id: 1, value: '[]' });
+    // And the built service hands its threads that file, not its own main module.
+    expect(fs.readFileSync(built, 'utf8')).toContain('new URL("./submission-reads.mjs", import.meta.url)');
+  });
+
+  it('lists submissions on its read threads without losing one', async () => {
+    for (let i = 0; i < 5; i++) {
+      const res = await fetch(`${origin}/api/submissions`, { headers: { cookie } });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual([]);
+    }
+    expect(out).not.toContain('read thread stopped');
   });
 });
 
