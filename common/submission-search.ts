@@ -6,6 +6,9 @@ import type { Submission } from './contracts/records.ts';
 /** How many of the newest submissions the list gives by default, which the phone holds. */
 export const LIST_NEWEST = 500;
 
+/** How many cards Home shows: the screenful a technician scans, and the first part of the list it asks for. */
+export const HOME_CARDS = 25;
+
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }

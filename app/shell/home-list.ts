@@ -1,4 +1,6 @@
 import './home.css';
+import { HOME_CARDS } from '../../common/submission-search.ts';
+import type { Submission } from '../contracts/records.ts';
 import { subOwnerName, subRoNumber } from '../contracts/records.ts';
 import { App } from './app-state.ts';
 import { olderMatches, wantsOlderMatches } from './home-older.ts';
@@ -11,7 +13,7 @@ import { statusBadge } from './status-badge.ts';
 // The Home list: the most recent submissions as cards, in the order the Data service gave them.
 
 /** Enough for the screenful a technician scans; older cases are one search away. */
-export const HOME_CARD_LIMIT = 25;
+export const HOME_CARD_LIMIT = HOME_CARDS;
 const PLACEHOLDER_CARDS = 4;
 
 const PLACEHOLDER = html`<div class="home-card home-card-placeholder" aria-hidden="true"><div class="shimmer shimmer-60"></div><div class="shimmer shimmer-40"></div></div>`;
@@ -27,16 +29,31 @@ function _card(s: (typeof App.submissions)[number]): SafeHtml {
   return html`<button type="button" class="home-card" data-sub-id="${s.id}"><span class="home-card-main"><span class="home-card-title">${title}</span><span class="home-card-sub">${subtitle}</span></span><span class="home-card-badge">${statusBadge(s.status)}</span></button>`;
 }
 
+// The first screenful, asked beside the whole list (initial-load.ts): drawn while the first load
+// is still out, so the cards show as soon as it is here. Only the unsearched list shows it; a
+// search waits for the whole list, so it never tells "No matches." of a part.
+let _firstScreen: readonly Submission[] | null = null;
+
+/** The newest submissions, shown as Home's cards until the first load has finished. */
+export function showFirstScreen(list: readonly Submission[]): void {
+  if (App.loaded) return;
+  _firstScreen = list.filter((s) => s && typeof s === 'object').slice(0, HOME_CARD_LIMIT);
+  renderHome();
+}
+
 export function renderHome(): void {
   redraw('pendingUploads');
   const list = document.getElementById('home-list');
   if (!list) return;
   _bindHomeList(list);
   if (!App.loaded) {
-    setHtml(list, raw(PLACEHOLDER.value.repeat(PLACEHOLDER_CARDS)));
+    const first = _firstScreen && _firstScreen.length > 0 && homeSearchQuery() === '' ? _firstScreen : null;
+    setHtml(list, first ? html`${first.map(_card)}` : raw(PLACEHOLDER.value.repeat(PLACEHOLDER_CARDS)));
+    // Still loading for assistive technology either way: the rest of the list is on its way.
     list.setAttribute('aria-busy', 'true');
     return;
   }
+  _firstScreen = null;
   list.removeAttribute('aria-busy');
   const all = App.submissions.filter((s) => s && typeof s === 'object');
   if (all.length === 0) {
@@ -63,8 +80,19 @@ export function renderHome(): void {
   setHtml(list, html`${matches.slice(0, HOME_CARD_LIMIT).map(_card)}`);
 }
 
+let _tappedEarly: string | null = null;
+
 export function onSubmissionTap(id: string): void {
-  Screens.openSubmissionDetail(id);
+  // A card of the first screenful: its case (all its rounds) is known once the list is here.
+  if (!App.loaded) _tappedEarly = id;
+  else Screens.openSubmissionDetail(id);
+}
+
+/** After the first load: opens the case of a first-screenful card tapped meanwhile (the last tap). */
+export function openCardTappedEarly(): void {
+  const id = _tappedEarly;
+  _tappedEarly = null;
+  if (id !== null && App.loaded) Screens.openSubmissionDetail(id);
 }
 
 let _boundList: HTMLElement | null = null;

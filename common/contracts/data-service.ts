@@ -23,7 +23,11 @@ export type Channel = unknown;
  * time; callers then act as if it answered with nothing.
  */
 export interface DataService {
-  fetchSubmissions?(): Promise<Submission[] | null | undefined>;
+  /**
+   * The newest submissions the user may see, newest first: the newest 500, or the newest `limit`
+   * when given (the first screenful, asked beside the whole list so the first cards come sooner).
+   */
+  fetchSubmissions?(limit?: number): Promise<Submission[] | null | undefined>;
   /** The newest `limit` submissions the user may see that match the Home search's rule, newest first. */
   searchSubmissions?(query: string, limit: number): Promise<Submission[] | null | undefined>;
   fetchFacilities?(): Promise<Facility[] | null | undefined>;

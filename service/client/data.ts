@@ -1,8 +1,10 @@
 // /js/data.js: puts the Data service's operations on the page for the app to call.
-import type { DataService } from '../../common/contracts/data-service.ts';
+import { AUTH_READY_EVENT, type DataService } from '../../common/contracts/data-service.ts';
+import { HOME_CARDS } from '../../common/submission-search.ts';
 import { authedFetch } from './http.ts';
 import { closeMessageChannel, openMessageChannel } from './message-feed.ts';
 import {
+  askFirstScreenEarly,
   createSubmission,
   fetchEstimators,
   fetchFacilities,
@@ -50,3 +52,8 @@ const operations: Required<DataService> = {
 };
 
 Object.assign(window, operations);
+
+// The phone app (under /m/) asks for its first screenful as it starts; the desk never does.
+if (location.pathname.startsWith('/m/')) {
+  window.addEventListener(AUTH_READY_EVENT, () => askFirstScreenEarly(HOME_CARDS), { once: true });
+}

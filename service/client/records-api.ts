@@ -31,8 +31,35 @@ async function write<T>(tag: string, method: string, path: string, body?: unknow
   }
 }
 
-export async function fetchSubmissions(): Promise<Submission[]> {
-  return list<Submission>(await getJson('/api/submissions'));
+async function askSubmissions(limit?: number): Promise<Submission[]> {
+  // Anything but a sensible count asks for the default list rather than an answer of 400.
+  const counted = typeof limit === 'number' && Number.isInteger(limit) && limit >= 1 && limit <= 5000;
+  return list<Submission>(await getJson(counted ? `/api/submissions?limit=${limit}` : '/api/submissions'));
+}
+
+// An answer asked for before the app asks (see askFirstScreenEarly), kept for its first ask only.
+const EARLY_KEPT_MS = 10_000;
+let early: { limit: number; at: number; answer: Promise<Submission[]> } | null = null;
+
+/**
+ * Asks for the newest `limit` submissions now, for the app's first ask of them. On a phone's slow
+ * link the sign-in is confirmed well before the app's program has arrived, and the app's first
+ * ask is its first screenful: asked here, it is on its way (or here) when the program starts.
+ */
+export function askFirstScreenEarly(limit: number): void {
+  const answer = askSubmissions(limit);
+  // A failure is the app's to meet when it asks; until then nothing waits on it.
+  answer.catch(() => undefined);
+  early = { limit, at: Date.now(), answer };
+}
+
+export async function fetchSubmissions(limit?: number): Promise<Submission[]> {
+  const kept = early;
+  if (kept && kept.limit === limit) {
+    early = null;
+    if (Date.now() - kept.at < EARLY_KEPT_MS) return kept.answer;
+  }
+  return askSubmissions(limit);
 }
 
 export async function searchSubmissions(query: string, limit: number): Promise<Submission[]> {

@@ -343,6 +343,15 @@ describe('operations for a shop user', () => {
     expect(Array.isArray(await op(page, 'fetchEstimators'))).toBe(true);
   });
 
+  it('gives the newest n submissions for a count, and the whole list for anything else', async () => {
+    const whole = await op<Submission[]>(page, 'fetchSubmissions');
+    expect(whole.length).toBeGreaterThanOrEqual(2);
+    expect((await op<Submission[]>(page, 'fetchSubmissions', 1)).map((s) => s.id)).toEqual([whole[0]?.id]);
+    for (const odd of [0, -3, 2.5, 99_999, '2']) {
+      expect((await op<Submission[]>(page, 'fetchSubmissions', odd)).map((s) => s.id)).toEqual(whole.map((s) => s.id));
+    }
+  });
+
   it('answers null for a submission the service refuses', async () => {
     expect(await op(page, 'createSubmission', { vehicle: 'x', facilityId: 'no-such-facility' })).toBeNull();
   });

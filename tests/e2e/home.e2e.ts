@@ -325,6 +325,43 @@ describe('Home', () => {
     await context.close();
   });
 
+  it('asks for the first screenful once signed in, before the program has come, and shows it while the rest loads', async () => {
+    let releaseProgram: () => void = () => {};
+    const programHeld = new Promise<void>((resolve) => (releaseProgram = resolve));
+    let releaseWhole: () => void = () => {};
+    const wholeHeld = new Promise<void>((resolve) => (releaseWhole = resolve));
+    const asked: string[] = [];
+    const context = await newPhoneContext(browser, service.origin, {
+      storageState: await sessionFor('busy@example.test'),
+    });
+    const page = await context.newPage();
+    await page.route('**/m/js/index-*.js', async (route) => {
+      await programHeld;
+      await route.fallback();
+    });
+    await page.route('**/api/submissions*', async (route) => {
+      const query = new URL(route.request().url()).search;
+      asked.push(query);
+      if (query === '') await wholeHeld;
+      await route.fallback();
+    });
+    // The page cannot finish loading while its program is held.
+    const loading = page.goto('/m/');
+    // The program is still on its way, and the Data service has asked already.
+    await expect.poll(() => asked).toEqual(['?limit=25']);
+    releaseProgram();
+    await loading;
+    const newest = Array.from({ length: 25 }, (_, i) => `Car ${i + 1}`);
+    await expect.poll(() => cardTitles(page)).toEqual(newest);
+    expect(await page.locator('#home-list').getAttribute('aria-busy')).toBe('true');
+    // The app took that answer; the only other ask is the whole list.
+    expect(asked).toEqual(['?limit=25', '']);
+    releaseWhole();
+    await page.waitForSelector('#home-list:not([aria-busy])');
+    expect(await cardTitles(page)).toEqual(newest);
+    await context.close();
+  });
+
   it('a switch to Messages while the list loads shows the rows once they arrive', async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
