@@ -22,8 +22,11 @@ export type ShrinkAnswer =
 type WorkerResult = { blob: Blob | null } | { error: string };
 
 const WORKER_SCRIPT = 'photo-shrink-worker.js';
-/** A worker that has not answered by then is taken for hung; the page does that photo itself. */
-const WORKER_ANSWER_MS = 30_000;
+/**
+ * A worker that has not answered by then is taken for hung and the page does that photo itself: a
+ * 12-megapixel photo takes about a second in a phone's worker, so this is far past any real one.
+ */
+const WORKER_ANSWER_MS = 20_000;
 
 // Read while this script itself runs, the only moment the page names it: the worker sits beside it.
 const scriptSrc =

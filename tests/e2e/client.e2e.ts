@@ -979,6 +979,14 @@ describe('the upload shrink, in its worker and on the page', () => {
           }),
         ),
     },
+    {
+      // Given up after 20 s: the upload goes on instead of hanging behind it.
+      name: 'a worker that never answers',
+      prepare: (c: BrowserContext) =>
+        c.route(`**${WORKER_PATH}`, (route) =>
+          route.fulfill({ status: 200, contentType: 'text/javascript', body: `self.onmessage = function () {};` }),
+        ),
+    },
   ])('falls back to the page’s own thread on $name, with the same result', async ({ prepare }) => {
     expect(viaWorker, 'the worker case runs first').toBeDefined();
     const { context, page } = await sitePage(prepare);

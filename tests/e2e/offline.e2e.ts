@@ -228,7 +228,9 @@ describe('the offline layer', () => {
 
       const paths = await cachedPaths(page);
       expect(paths.filter((p) => !/^\/(m\/|img\/|js\/)/.test(p))).toEqual([]);
-      expect(paths).toEqual(expect.arrayContaining(['/m/', '/m/index.html', '/js/data.js', '/js/auth.js']));
+      expect(paths).toEqual(
+        expect.arrayContaining(['/m/', '/m/index.html', '/js/data.js', '/js/auth.js', '/js/photo-shrink-worker.js']),
+      );
 
       await context.setOffline(true);
       const offline = await page.evaluate(
