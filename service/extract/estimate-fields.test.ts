@@ -227,6 +227,7 @@ describe('readEstimateFields', () => {
     ['a phone number under a claim label', 'Claim #: (217) 555-0142', {}],
     ['an amount under a policy label', 'Policy No.: $1,000.00', {}],
     ['an 18-character OCR run holding a passing window', 'VIN JM18PBCL66EE557088', {}],
+    ['an O read twice in a repair-order number', 'RO #: R0O-9072', {}],
     ['a date run into the ZIP of an address', 'Address: 112 Prairie Ln, Tacoma, WA 9840205/08/2023', {}],
     ['a date after a street', 'Address: 112 Prairie Ln 05/08/2023', {}],
     ['a date in words run into the ZIP', 'Address: 2611 Oak Ave, Tacoma, WA 98402August 28, 2025', {}],
@@ -475,6 +476,30 @@ describe('field confidence', () => {
     expect(scoreEstimatePages([page], { minConfidence: 0 }).fields.policy_number).toBe('HBWA4918864');
   });
 
+  it.each([
+    [
+      'a speck before a label',
+      [run('‘Work Order', 50, 100, 0.77), run('RO-5481', 160, 100, 0.9)],
+      { ro_number: 'RO-5481' },
+    ],
+    [
+      'an e-mail address parted at its @',
+      [run('E-mail', 50, 100, 0.95), run('maria.okafor07', 160, 100, 0.9), run('@example.com', 250, 100, 0.9)],
+      { owner_email: 'maria.okafor07@example.com' },
+    ],
+  ])('reads %s from OCR', (_name, page, expected) => {
+    expect(readEstimatePages([page])).toEqual(expected);
+  });
+
+  it('reads a name with an OCR speck before it', () => {
+    const page = [run('Vehicle Owner', 50, 100, 0.93), run('~~', 132, 100, 0.18), run('Grace Dubois', 150, 100, 0.95)];
+    expect(readEstimatePages([page])).toEqual({
+      owner_name: 'Grace Dubois',
+      owner_first_name: 'Grace',
+      owner_last_name: 'Dubois',
+    });
+  });
+
   it('does not count an OCR speck against the value beside it', () => {
     const page = [
       run('Email Address', 50, 100, 0.95),
@@ -529,6 +554,16 @@ describe('name against e-mail from OCR', () => {
       ['owner_name', 'owner_email'],
     ],
     ['an l for 1 after the name', 'Tomasz Okafor', 'tomasz.okaforl4@example.com', 0.95, 0.95, ['owner_name']],
+    ['l for 1 twice after the name', 'Grace Dubois', 'grace.duboisll@example.com', 0.95, 0.95, ['owner_name']],
+    ['an o for 0 standing alone', 'Grace Dubois', 'grace.o.dubois@example.com', 0.95, 0.95, ['owner_name']],
+    [
+      'letters of a word beside the name',
+      'Grace Dubois',
+      'grace.dubois.art@example.com',
+      0.95,
+      0.95,
+      ['owner_name', 'owner_email'],
+    ],
   ])('%s', (_name, name, email, nameConf, emailConf, kept) => {
     const got = readEstimatePages([page(name, email, nameConf, emailConf)]);
     expect(['owner_name', 'owner_email'].filter((k) => k in got)).toEqual(kept);

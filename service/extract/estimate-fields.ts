@@ -13,6 +13,7 @@ import {
   rowBelow,
   sliceCell,
   type Word,
+  withoutSpecks,
 } from './field-layout.ts';
 import {
   cleanCompany,
@@ -173,21 +174,33 @@ function labelAt(text: string): { def: LabelDef; index: number; end: number; sep
     const sep = m[LABELS.length + 2] ?? '';
     const index = m.index ?? 0;
     const end = index + m[0].length;
-    const atStart = index === 0;
+    // Specks before a label (a quote, a dash read from grain) leave it at the start of its cell.
+    const atStart = leads(text, index);
     const atEnd = text.slice(end).trim() === '';
     // Mid-cell words become labels only with a colon or hash after them.
     if (!atStart && !sep && !/#\s*$/.test(m[1])) continue;
     // A bare word at a cell start followed by lower-case prose is a sentence, not a label.
     const after = text.slice(end);
-    if (atStart && !sep && !atEnd && /^\s*[a-z]{3,}/.test(after) && !/#\s*$/.test(m[1]) && !parseEmail(after)) continue;
+    if (atStart && !sep && !atEnd && /^\s*[a-z]{3,}/.test(after) && !/#\s*$/.test(m[1]) && !parseEmail(closeAt(after)))
+      continue;
     found.push({ def: LABELS[which], index, end, sep, label: m[1] });
   }
   return found;
 }
 
+/** An e-mail address that OCR parted at its "@" into two words, made whole again. */
+function closeAt(text: string): string {
+  return text.replace(/(\S)\s+@|@\s+(\S)/g, '$1@$2');
+}
+
+/** Whether only specks, if anything, stand before an offset of a cell's text. */
+function leads(text: string, index: number): boolean {
+  return !/[A-Za-z0-9]/.test(text.slice(0, index));
+}
+
 function startsWithLabel(text: string): boolean {
   const l = labelAt(text);
-  return l.length > 0 && l[0].index === 0;
+  return l.length > 0 && leads(text, l[0].index);
 }
 
 /**
@@ -220,7 +233,7 @@ function splitAtColumns(cell: Cell, below: readonly Word[]): Cell[] {
 /** Whether a text is a label and nothing else. */
 function bareLabel(text: string): boolean {
   const labels = labelAt(text);
-  return labels.length === 1 && labels[0].index === 0 && !text.slice(labels[0].end).trim();
+  return labels.length === 1 && leads(text, labels[0].index) && !text.slice(labels[0].end).trim();
 }
 
 function splitGridLabels(lines: readonly Line[]): Line[] {
@@ -242,20 +255,23 @@ function segmentsOf(lines: readonly Line[]): Segment[] {
       labels.forEach((l, n) => {
         const next = labels[n + 1];
         const seg = { def: l.def, label: l.label, sep: l.sep, cellIndex: ci, lineIndex: li };
-        const own = sliceCell(cell, l.end, next?.index);
+        const own = withoutSpecks(sliceCell(cell, l.end, next?.index));
         if (own || next) {
           out.push({ ...seg, value: own?.text ?? '', at: own, how: 'inline' });
           return;
         }
         // A cell holding only its label has its value in the next cell (tables, wide gaps).
         const right = line.cells[ci + 1];
-        if (right && !startsWithLabel(right.text) && labels.length === 1 && l.index === 0) {
-          out.push({ ...seg, value: right.text, at: right, how: 'right' });
+        const rightValue = withoutSpecks(right ?? null);
+        if (rightValue && !startsWithLabel(rightValue.text) && labels.length === 1 && leads(cell.text, l.index)) {
+          out.push({ ...seg, value: rightValue.text, at: rightValue, how: 'right' });
           return;
         }
         // Otherwise under it, in the row below: the words that sit in its column.
         const j = rowBelow(lines, li);
-        const under = j === null ? null : cellUnder(lines, li, ci, j);
+        const found = j === null ? null : cellUnder(lines, li, ci, j);
+        const value = withoutSpecks(found?.cell ?? null);
+        const under = found && value ? { cell: value, how: found.how } : null;
         if (j !== null && under && !startsWithLabel(under.cell.text)) {
           const cellIndex = Math.max(
             0,
@@ -557,7 +573,7 @@ function readLines(input: Line[], opts: ReadOptions): ScoredFields {
         if (contactRole === 'owner' || /owner|insured|customer/i.test(value)) set('owner_phone', parsePhone(value), w);
         break;
       case 'email':
-        if (contactRole === 'owner') set('owner_email', parseEmail(value), w);
+        if (contactRole === 'owner') set('owner_email', parseEmail(closeAt(value)), w);
         break;
       case 'address':
         if (contactRole === 'owner') readAddress(value, seg, lines, set, w);
@@ -688,11 +704,13 @@ function dropOcrDoubts(raw: Record<string, string>): void {
   // name ("patel42"); a box with only digits is a cut-off one.
   const names = (raw.owner_name ?? '').toLowerCase().split(/[^a-z]+/);
   for (const name of names) if (name.length >= 2) local = local.split(name).join('.');
-  if (raw.owner_email && (/[lIoO|][0-9]|[0-9][lIoO|]/.test(local) || !/[A-Za-z]/.test(raw.owner_email.split('@')[0])))
-    delete raw.owner_email;
+  // What is left beside the name made only of l, I and o ("duboisll") is figures misread too.
+  const doubtful = /[lIoO|][0-9]|[0-9][lIoO|]|(?:^|[^A-Za-z])[lIoO|]+(?:$|[^A-Za-z])/.test(local);
+  if (raw.owner_email && (doubtful || !/[A-Za-z]/.test(raw.owner_email.split('@')[0]))) delete raw.owner_email;
   for (const k of ['claim_number', 'policy_number', 'ro_number']) {
-    // A lone small letter among capitals ("UVvG52…") is a capital read twice.
-    if (raw[k] && /[A-Za-z]\.[A-Za-z]|\.\d|\d\.|[A-Z][a-z][A-Z0-9]/.test(raw[k])) delete raw[k];
+    // A lone small letter among capitals ("UVvG52…") is a capital read twice, and so are
+    // look-alikes side by side ("R0O-9072").
+    if (raw[k] && /[A-Za-z]\.[A-Za-z]|\.\d|\d\.|[A-Z][a-z][A-Z0-9]|0O|O0|1I|I1|1l|l1/.test(raw[k])) delete raw[k];
   }
 }
 

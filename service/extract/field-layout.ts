@@ -78,6 +78,22 @@ export function sliceCell(cell: Cell, from: number, to = cell.text.length): Cell
 }
 
 /**
+ * A value without the OCR specks before it ("~~", "_", a stray quote): the engine reads grain
+ * and rules as punctuation, and a name that starts with one fails every check of a name.
+ */
+export function withoutSpecks(cell: Cell | null): Cell | null {
+  if (!cell) return null;
+  let k = 0;
+  while (
+    k < cell.words.length &&
+    cell.words[k].confidence !== undefined &&
+    /^[^A-Za-z0-9$(]+$/.test(cell.words[k].text)
+  )
+    k++;
+  return k === 0 ? cell : k < cell.words.length ? cellOf(cell.words.slice(k)) : null;
+}
+
+/**
  * The lowest OCR confidence among a cell's words; 1 for exact text. Specks read as
  * punctuation ("~~", "_") are no part of a value and do not count.
  */

@@ -7,8 +7,9 @@ import type { FieldName } from './field-values.ts';
 import { readEstimate } from './read-jobs.ts';
 
 // The reader over estimates drawn at random from layout families, synonyms and value forms it
-// must cope with, on a fixed seed: each field must come back right on nearly every estimate,
-// and a field that does not come back right must come back empty, not wrong.
+// must cope with, on a fixed seed: every field of a text PDF must come back right, nearly every
+// field of a scan or a page photo, and a field that does not come back right must come back
+// empty, never wrong.
 
 const SEED = 2026;
 let dir: string;
@@ -18,12 +19,13 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vnkp-varied-'));
   const text = await generateVariedEstimates(path.join(dir, 'text'), { count: 30, seed: SEED });
   const scans = await generateVariedEstimates(path.join(dir, 'scan'), { count: 6, seed: SEED + 1, scannedShare: 1 });
+  const photos = await generateVariedEstimates(path.join(dir, 'photo'), { count: 2, seed: SEED + 2, photoShare: 1 });
   scored = [];
-  for (const e of [...text, ...scans]) {
+  for (const e of [...text, ...scans, ...photos]) {
     const read = await readEstimate([new Uint8Array(fs.readFileSync(e.path))]);
     scored.push({ e, got: read.fields as Record<string, string> });
   }
-}, 120_000);
+}, 180_000);
 
 afterAll(() => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
@@ -44,10 +46,10 @@ function tally(filter: (e: VariedEstimate) => boolean) {
 }
 
 describe('field reader over varied estimates', () => {
-  it('covers every layout family with text PDFs and scans', () => {
+  it('covers every layout family with text PDFs, scans and page photos', () => {
     const families = new Set(scored.map((s) => s.e.family));
     expect([...families].sort()).toEqual([...LAYOUT_FAMILIES].sort());
-    expect(scored.some((s) => s.e.scanned)).toBe(true);
+    expect(new Set(scored.map((s) => s.e.form))).toEqual(new Set(['text', 'scan', 'photo']));
   });
 
   it.each([
@@ -66,19 +68,21 @@ describe('field reader over varied estimates', () => {
     'year',
     'make',
     'model',
-  ] satisfies FieldName[])('reads %s right from at least 95 percent of the text PDFs and never wrong', (field) => {
-    const t = tally((e) => !e.scanned).get(field);
+  ] satisfies FieldName[])('reads %s right from every text PDF', (field) => {
+    const t = tally((e) => e.form === 'text').get(field);
     expect(t?.total).toBe(30);
     expect(t?.wrong).toEqual([]);
-    expect((t?.right ?? 0) / (t?.total ?? 1)).toBeGreaterThanOrEqual(0.95);
+    expect(t?.right).toBe(30);
   });
 
-  it('reads at least 85 percent of all fields right from the scans, with at most one wrong value', () => {
-    const fields = [...tally((e) => e.scanned).values()];
+  it.each([
+    ['scan', 0.95],
+    ['photo', 0.95],
+  ] as const)('reads at least the floor of all fields right from each %s, and no field wrong', (form, floor) => {
+    const fields = [...tally((e) => e.form === form).values()];
     const right = fields.reduce((n, t) => n + t.right, 0);
     const total = fields.reduce((n, t) => n + t.total, 0);
-    const wrong = fields.flatMap((t) => t.wrong);
-    expect(wrong.length, wrong.join('\n')).toBeLessThanOrEqual(1);
-    expect(right / total).toBeGreaterThanOrEqual(0.85);
+    expect(fields.flatMap((t) => t.wrong)).toEqual([]);
+    expect(right / total).toBeGreaterThanOrEqual(floor);
   });
 });
