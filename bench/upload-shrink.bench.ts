@@ -150,7 +150,7 @@ try {
       `  ${label.padEnd(26)} ${String(rate).padStart(2)}×  longest task ${main.longest.toFixed(1).padStart(6)} ms` +
         ` (${String(main.over50).padStart(3)} over 50 ms), page thread busy ${main.busy.toFixed(0).padStart(5)} ms` +
         `  total ${result.ms.toFixed(0).padStart(6)} ms  ${((UPLOADS * 1000) / result.ms).toFixed(2).padStart(5)} photos/s` +
-        `  stored ${(outBytes / 1024 / 1024).toFixed(2)} MB (${(outBytes / UPLOADS / 1024).toFixed(0)} KB/photo, ${(inBytes / outBytes).toFixed(1)}× smaller)`,
+        `  stored ${outBytes} bytes (${(outBytes / UPLOADS / 1024).toFixed(0)} KB/photo, ${(inBytes / outBytes).toFixed(1)}× smaller)`,
     );
   };
 
