@@ -491,6 +491,22 @@ describe('field confidence', () => {
     expect(readEstimatePages([page])).toEqual(expected);
   });
 
+  it('reads a name that OCR parted wider than a word gap under its label', () => {
+    const page = [
+      run('Claimant', 245, 348, 0.96, 21),
+      run('Cell', 487, 348, 0.96, 21),
+      run('Tomasz', 249, 387, 0.96, 21),
+      run('Chen', 356, 387, 0.96, 21),
+      run('309-555-0104', 493, 387, 0.95, 21),
+    ];
+    expect(readEstimatePages([page])).toEqual({
+      owner_name: 'Tomasz Chen',
+      owner_first_name: 'Tomasz',
+      owner_last_name: 'Chen',
+      owner_phone: '(309) 555-0104',
+    });
+  });
+
   it('reads a name with an OCR speck before it', () => {
     const page = [run('Vehicle Owner', 50, 100, 0.93), run('~~', 132, 100, 0.18), run('Grace Dubois', 150, 100, 0.95)];
     expect(readEstimatePages([page])).toEqual({
@@ -555,6 +571,14 @@ describe('name against e-mail from OCR', () => {
     ],
     ['an l for 1 after the name', 'Tomasz Okafor', 'tomasz.okaforl4@example.com', 0.95, 0.95, ['owner_name']],
     ['l for 1 twice after the name', 'Grace Dubois', 'grace.duboisll@example.com', 0.95, 0.95, ['owner_name']],
+    [
+      'a letter between the name and its figures',
+      'Priya Brennan',
+      'priya.brennand4@example.com',
+      0.95,
+      0.95,
+      ['owner_name'],
+    ],
     ['an o for 0 standing alone', 'Grace Dubois', 'grace.o.dubois@example.com', 0.95, 0.95, ['owner_name']],
     [
       'letters of a word beside the name',

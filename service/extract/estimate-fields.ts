@@ -704,8 +704,11 @@ function dropOcrDoubts(raw: Record<string, string>): void {
   // name ("patel42"); a box with only digits is a cut-off one.
   const names = (raw.owner_name ?? '').toLowerCase().split(/[^a-z]+/);
   for (const name of names) if (name.length >= 2) local = local.split(name).join('.');
-  // What is left beside the name made only of l, I and o ("duboisll") is figures misread too.
-  const doubtful = /[lIoO|][0-9]|[0-9][lIoO|]|(?:^|[^A-Za-z])[lIoO|]+(?:$|[^A-Za-z])/.test(local);
+  // What is left beside the name made only of l, I and o ("duboisll") is figures misread too,
+  // and so is one letter between the name and its figures ("brennand4" for "brennan44").
+  const doubtful = /[lIoO|][0-9]|[0-9][lIoO|]|(?:^|[^A-Za-z])[lIoO|]+(?:$|[^A-Za-z])|(?:^|[^A-Za-z])[A-Za-z][0-9]/.test(
+    local,
+  );
   if (raw.owner_email && (doubtful || !/[A-Za-z]/.test(raw.owner_email.split('@')[0]))) delete raw.owner_email;
   for (const k of ['claim_number', 'policy_number', 'ro_number']) {
     // A lone small letter among capitals ("UVvG52…") is a capital read twice, and so are

@@ -217,6 +217,7 @@ export function linesFromPages(pages: readonly (readonly Positioned[])[]): Line[
 export const ALIGN = 0.25;
 const MAX_ROWS_BELOW = 3;
 const MAX_SPAN_PAST = 7;
+const COLUMN_GAP = 2.5;
 
 /** The next row under `li` on the same page, close enough to hold the values of its labels. */
 export function rowBelow(lines: readonly Line[], li: number): number | null {
@@ -301,7 +302,10 @@ export function cellUnder(
       prev = col;
       if (col !== ci) return;
       how ??= at?.col === ci ? at.how : 'span';
-      words.push({ ...w, opens: words.length > 0 && (k === 0 || w.opens) });
+      // Under one label, words a little more than a word's gap apart are still one value (OCR
+      // parts "Tomasz   Chen"); only a gap as wide as a column's keeps them apart.
+      const last = words[words.length - 1];
+      words.push({ ...w, opens: !!last && (k === 0 || w.opens) && w.x0 - last.x1 > COLUMN_GAP * w.size });
     });
   }
   return words.length && how ? { cell: cellOf(words), how } : null;
