@@ -570,6 +570,14 @@ describe('name against e-mail from OCR', () => {
       ['owner_name', 'owner_email'],
     ],
     ['an l for 1 after the name', 'Tomasz Okafor', 'tomasz.okaforl4@example.com', 0.95, 0.95, ['owner_name']],
+    [
+      'a name with an apostrophe, its o no 0',
+      "Sean O'Neil",
+      'sean.oneil@example.com',
+      0.95,
+      0.95,
+      ['owner_name', 'owner_email'],
+    ],
     ['l for 1 twice after the name', 'Grace Dubois', 'grace.duboisll@example.com', 0.95, 0.95, ['owner_name']],
     [
       'a letter between the name and its figures',

@@ -698,12 +698,21 @@ function readLines(input: Line[], opts: ReadOptions): ScoredFields {
 
 // Where OCR mixes up l and 1, or reads a speck as a dot inside a number, the value cannot be
 // told from a wrong one; an empty field is better than an e-mail address that bounces.
+/** The words of a name as an e-mail address writes them ("O'Neil" is "oneil"), longest first. */
+function nameWords(name: string): string[] {
+  return name
+    .toLowerCase()
+    .split(/[\s,]+/)
+    .map((w) => w.replace(/[^a-z]/g, ''))
+    .filter(Boolean)
+    .sort((a, b) => b.length - a.length);
+}
+
 function dropOcrDoubts(raw: Record<string, string>): void {
   let local = raw.owner_email?.split('@')[0] ?? '';
   // l, I and o beside a digit are OCR's own confusions, unless the letter ends the owner's own
   // name ("patel42"); a box with only digits is a cut-off one.
-  const names = (raw.owner_name ?? '').toLowerCase().split(/[^a-z]+/);
-  for (const name of names) if (name.length >= 2) local = local.split(name).join('.');
+  for (const name of nameWords(raw.owner_name ?? '')) if (name.length >= 2) local = local.split(name).join('.');
   // What is left beside the name made only of l, I and o ("duboisll") is figures misread too,
   // and so is one letter between the name and its figures ("brennand4" for "brennan44").
   const doubtful = /[lIoO|][0-9]|[0-9][lIoO|]|(?:^|[^A-Za-z])[lIoO|]+(?:$|[^A-Za-z])|(?:^|[^A-Za-z])[A-Za-z][0-9]/.test(
@@ -739,10 +748,7 @@ function checkNameAgainstEmail(raw: Record<string, string>, conf: Record<string,
     .split('@')[0]
     .split(/[^a-z]+/)
     .filter(Boolean);
-  const names = raw.owner_name
-    .toLowerCase()
-    .split(/[^a-z]+/)
-    .filter((t) => t.length >= 4);
+  const names = nameWords(raw.owner_name).filter((t) => t.length >= 4);
   const near = (run: string, name: string) =>
     !run.includes(name) &&
     [
