@@ -491,6 +491,30 @@ describe('field confidence', () => {
     expect(readEstimatePages([page])).toEqual(expected);
   });
 
+  it('parts an OCR label row at the values under it, their ink a little right of the labels', () => {
+    const ocr = (str: string, x: number, y: number) => run(str, x, y, 0.9, 25);
+    const page = [
+      ocr('RO', 147, 592),
+      ocr('Number', 197, 592),
+      ocr('Ded', 312, 592),
+      ocr('VIN', 380, 592),
+      ocr('#', 435, 592),
+      ocr('RO-6905', 148, 632),
+      ocr('1500', 320, 632),
+      ocr('1FTEW1EP0HG889916', 387, 632),
+    ];
+    expect(readEstimatePages([page])).toEqual({ ro_number: 'RO-6905', deductible: '1500', vin: '1FTEW1EP0HG889916' });
+  });
+
+  it('does not let an unsure OCR speck join two cells of a row', () => {
+    const page = [
+      run('Insurance Co. Lakeshore Mutual', 50, 100, 0.92),
+      run('~~', 240, 100, 0.38),
+      run('Claim Number 6946883997', 262, 100, 0.95),
+    ];
+    expect(readEstimatePages([page])).toEqual({ insurance_company: 'Lakeshore Mutual', claim_number: '6946883997' });
+  });
+
   it('reads a name that OCR parted wider than a word gap under its label', () => {
     const page = [
       run('Claimant', 245, 348, 0.96, 21),

@@ -1,5 +1,5 @@
 import {
-  ALIGN,
+  alignTolerance,
   type Below,
   type Cell,
   cellBelow,
@@ -213,18 +213,26 @@ function startsWithLabel(text: string): boolean {
 function splitAtColumns(cell: Cell, below: readonly Word[]): Cell[] {
   if (cell.words.length < 2) return [cell];
   const labels = labelAt(cell.text);
-  const out: Cell[] = [];
-  let from = 0;
+  // Where a column could start: a word of another run with a value starting under it.
+  const starts: number[] = [];
   for (let k = 1; k < cell.words.length; k++) {
     const w = cell.words[k];
     if (w.piece === cell.words[k - 1].piece) continue;
-    if (!below.some((b) => Math.abs(b.x0 - w.x0) <= ALIGN * w.size)) continue;
-    const start = cell.starts[k];
-    if (w.confidence !== undefined && labels.some((l) => l.index < start && l.index + l.label.length > start)) continue;
-    if (!startsWithLabel(cell.text.slice(start)) || !bareLabel(cell.text.slice(cell.starts[from], start))) continue;
+    if (!below.some((b) => Math.abs(b.x0 - w.x0) <= alignTolerance(w))) continue;
+    const at = cell.starts[k];
+    if (w.confidence !== undefined && labels.some((l) => l.index < at && l.index + l.label.length > at)) continue;
+    starts.push(k);
+  }
+  const out: Cell[] = [];
+  let from = 0;
+  starts.forEach((k, n) => {
+    const next = starts[n + 1] ?? cell.words.length;
+    const text = (a: number, b: number) => cellOf(cell.words.slice(a, b)).text;
+    // Both sides must be labels: the one before on its own, the one after up to the next start.
+    if (!bareLabel(text(from, k)) || !(bareLabel(text(k, next)) || startsWithLabel(text(k, cell.words.length)))) return;
     out.push(cellOf(cell.words.slice(from, k)));
     from = k;
-  }
+  });
   if (!out.length) return [cell];
   out.push(cellOf(cell.words.slice(from)));
   return out;

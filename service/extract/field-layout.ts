@@ -150,6 +150,8 @@ export function linesFromText(text: string): Line[] {
   });
 }
 
+const SPECK = 0.6;
+
 interface Piece extends Positioned {
   words: Word[];
   /** An empty piece came just before: the viewer's mark of a new text object. */
@@ -169,7 +171,12 @@ export function linesFromPages(pages: readonly (readonly Positioned[])[]): Line[
     // own: a piece that follows a space continues the run of the piece before it.
     let afterSpace = false;
     let afterEmpty = false;
-    const pieces: Piece[] = items.map((it) => {
+    // Punctuation the engine is unsure of is grain or a rule, not print: left in, it would
+    // bridge the gap between two cells of a row.
+    const print = items.filter(
+      (it) => !(it.confidence !== undefined && it.confidence < SPECK && !/[A-Za-z0-9]/.test(it.str)),
+    );
+    const pieces: Piece[] = print.map((it) => {
       const blank = !it.str.trim();
       if (!blank && !afterSpace) n++;
       // An empty piece opens a new run of text; a space continues the one before.
@@ -213,8 +220,15 @@ export function linesFromPages(pages: readonly (readonly Positioned[])[]): Line[
 }
 
 // How far a value may sit from its label, in text heights: left edges this close are one
-// column; a value more than this many rows below its label is not its value.
-export const ALIGN = 0.25;
+// column (further for OCR, whose boxes start where the ink starts, and a 1 has a wide margin
+// before its ink); a value more than this many rows below its label is not its value.
+const ALIGN = 0.25;
+const ALIGN_OCR = 0.4;
+
+/** How far apart two left edges may be and still start one column. */
+export function alignTolerance(w: Word): number {
+  return (w.confidence === undefined ? ALIGN : ALIGN_OCR) * w.size;
+}
 const MAX_ROWS_BELOW = 3;
 const MAX_SPAN_PAST = 7;
 const COLUMN_GAP = 2.5;
@@ -241,7 +255,7 @@ export type Below = 'aligned' | 'same-count' | 'inside' | 'span';
  * label starts, and neighbouring columns may be closer than a character.
  */
 export function columnOf(w: Word, cols: readonly Cell[]): { col: number; how: Below } | null {
-  const tol = ALIGN * w.size;
+  const tol = alignTolerance(w);
   let best = -1;
   let bestD = Number.POSITIVE_INFINITY;
   cols.forEach((c, k) => {
