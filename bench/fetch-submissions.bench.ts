@@ -2,13 +2,15 @@
 // user (half the rows are its facility's) and for an estimator (all rows), asked as a phone asks
 // (Accept-Encoding: br, gzip) and uncompressed. On SQLite, then on a PostgreSQL started for the run
 // (or the one at DATABASE_URL). Run: npx tsx bench/fetch-submissions.bench.ts
+// (`--quick`: only the default list, 400 requests each, for before/after runs on a busy machine).
 import { randomUUID } from 'node:crypto';
 import type { NewSubmission } from '../service/db/schema.ts';
 import { startPostgres } from '../tests/support/pg.ts';
 import { createTestFacility, createTestUser, signIn, startTestService } from '../tests/support/service.ts';
 
+const QUICK = process.argv.includes('--quick');
 const ROWS = 10_000;
-const RUNS = 200;
+const RUNS = QUICK ? 400 : 200;
 const WARMUP = 20;
 
 function quantile(sorted: number[], q: number): number {
@@ -90,11 +92,12 @@ async function main(databaseUrl: string | undefined): Promise<void> {
       `fetchSubmissions, ${ROWS} submissions on ${ctx.db.dialect}, ${RUNS} requests each after ${WARMUP} warm-up`,
     );
     for (const encoding of ['br, gzip', 'identity']) {
-      for (const [who, cookie, path] of [
+      const asks = [
         ['client   (default limit)', client, '/api/submissions'],
         ['estimator (default limit)', team, '/api/submissions'],
         ['estimator (limit=5000)', team, '/api/submissions?limit=5000'],
-      ] as const) {
+      ] as const;
+      for (const [who, cookie, path] of QUICK ? asks.slice(0, 2) : asks) {
         const r = await measure(origin, cookie, path, encoding);
         console.log(
           `  ${who.padEnd(26)} ${encoding.padEnd(9)} p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms  (${r.rows} rows, ${(r.bytes / 1024).toFixed(0)} KiB)`,

@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { compactQueries, normalSearchQuery, submissionMatches } from '../../common/submission-search.ts';
+import type { Reader } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { SUBMISSION_JSON_COLUMNS } from './records.ts';
 
@@ -18,10 +19,27 @@ function records(db: Kysely<Database>, scope: string | null) {
   return q;
 }
 
+type Records = ReturnType<typeof records>;
+
+/**
+ * The records as JSON text, newest first. PostgreSQL writes the text itself: the service then
+ * receives one string instead of a row object per submission to build and serialise, which on a
+ * 500-row list was most of its work and of the garbage its collector had to clear.
+ */
+async function recordsJson({ db, dialect }: Reader, q: Records): Promise<string> {
+  const newest = q.orderBy('submitted', 'desc').orderBy('id', 'desc');
+  if (dialect !== 'postgres') return JSON.stringify(await newest.execute());
+  const { rows } = await sql<{
+    list: string;
+  }>`select coalesce(json_agg(r order by r.submitted desc, r.id desc), '[]')::text as list from (${newest}) as r`.execute(
+    db,
+  );
+  return rows[0]?.list ?? '[]';
+}
+
 /** The newest `n` submissions in scope, newest first (`submitted`, then `id`). */
-export async function submissionListJson(db: Kysely<Database>, scope: string | null, n: number): Promise<string> {
-  const rows = await records(db, scope).orderBy('submitted', 'desc').orderBy('id', 'desc').limit(n).execute();
-  return JSON.stringify(rows);
+export async function submissionListJson(reader: Reader, scope: string | null, n: number): Promise<string> {
+  return recordsJson(reader, records(reader.db, scope).limit(n));
 }
 
 /**
@@ -31,11 +49,12 @@ export async function submissionListJson(db: Kysely<Database>, scope: string | n
  * columns at a time, until enough match.
  */
 export async function submissionSearchJson(
-  db: Kysely<Database>,
+  reader: Reader,
   scope: string | null,
   search: string,
   n: number,
 ): Promise<string> {
+  const { db } = reader;
   const query = normalSearchQuery(search);
   const compact = compactQueries(query);
   const ids: string[] = [];
@@ -58,12 +77,7 @@ export async function submissionSearchJson(
     after = { submitted: end.submitted, id: end.id };
   }
   if (ids.length === 0) return '[]';
-  const rows = await records(db, scope)
-    .where('id', 'in', ids)
-    .orderBy('submitted', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
-  return JSON.stringify(rows);
+  return recordsJson(reader, records(db, scope).where('id', 'in', ids));
 }
 
 /** The tasks the read threads run: this module's exports below. */

@@ -78,9 +78,9 @@ async function listSubmissions(
   // An empty search is no search: the rule matches every submission.
   if (search !== undefined && normalSearchQuery(search) !== '')
     return onThreadOr(threads, 'submissionSearchJson', [scope, search, n], () =>
-      submissionSearchJson(ctx.db.db, scope, search, n),
+      submissionSearchJson(ctx.db, scope, search, n),
     );
-  return onThreadOr(threads, 'submissionListJson', [scope, n], () => submissionListJson(ctx.db.db, scope, n));
+  return onThreadOr(threads, 'submissionListJson', [scope, n], () => submissionListJson(ctx.db, scope, n));
 }
 
 function madeWithKey(ctx: ServiceContext, userId: string, key: string) {

@@ -25,6 +25,9 @@ export interface Db {
   close(): Promise<void>;
 }
 
+/** What a read needs of the database: the query builder and which dialect it speaks. */
+export type Reader = Pick<Db, 'db' | 'dialect'>;
+
 export interface DbOptions {
   /** postgres://… selects PostgreSQL; otherwise the SQLite file below is used. */
   databaseUrl?: string;

@@ -3,10 +3,10 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { withStatementCache } from './connect.ts';
+import { type Reader, withStatementCache } from './connect.ts';
 import type { Database } from './schema.ts';
 
-export type ReadTask = (db: Kysely<Database>, ...args: never[]) => Promise<unknown>;
+export type ReadTask = (reader: Reader, ...args: never[]) => Promise<unknown>;
 
 const port = parentPort;
 if (!port) throw new Error('read-thread.ts runs only as a worker thread');
@@ -15,12 +15,15 @@ const { file, tasks } = workerData as { file: string; tasks: string };
 const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
 // The service's connection may hold the write lock for a moment (a checkpoint); wait as it does.
 sqlite.pragma('busy_timeout = 5000');
-const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+const reader: Reader = {
+  db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
+  dialect: 'sqlite',
+};
 const { readTasks } = (await import(tasks)) as { readTasks: Record<string, ReadTask> };
 
 port.on('message', (msg: { id: number; name: string; args: never[] }) => {
   const task = Object.hasOwn(readTasks, msg.name) ? readTasks[msg.name] : undefined;
-  (task ? task(db, ...msg.args) : Promise.reject(new Error(`no read task ${msg.name}`))).then(
+  (task ? task(reader, ...msg.args) : Promise.reject(new Error(`no read task ${msg.name}`))).then(
     (value) => port.postMessage({ id: msg.id, value }),
     (err: unknown) => port.postMessage({ id: msg.id, error: err instanceof Error ? err.message : String(err) }),
   );

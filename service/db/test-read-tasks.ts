@@ -1,9 +1,8 @@
-import type { Kysely } from 'kysely';
-import type { Database } from './schema.ts';
+import type { Reader } from './connect.ts';
 
 // Tasks for the read threads' own tests: one that reads, one that ends its thread.
 
-async function countUsers(db: Kysely<Database>): Promise<number> {
+async function countUsers({ db }: Reader): Promise<number> {
   const rows = await db.selectFrom('users').select('id').execute();
   return rows.length;
 }
