@@ -4,6 +4,7 @@
 // (or the one at DATABASE_URL). Run: npx tsx bench/fetch-submissions.bench.ts
 // (`--quick`: only the default list, 400 requests each, for before/after runs on a busy machine).
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import type { NewSubmission } from '../service/db/schema.ts';
 import { startPostgres } from '../tests/support/pg.ts';
 import { createTestFacility, createTestUser, signIn, startTestService } from '../tests/support/service.ts';
@@ -91,6 +92,14 @@ async function main(databaseUrl: string | undefined): Promise<void> {
     console.log(
       `fetchSubmissions, ${ROWS} submissions on ${ctx.db.dialect}, ${RUNS} requests each after ${WARMUP} warm-up`,
     );
+    if (ctx.db.dialect === 'postgres') {
+      // Right after a bulk load PostgreSQL has no statistics yet and plans the shop's list as if the
+      // table were nearly empty (every row of the shop read and sorted); autovacuum analyses it within
+      // a minute, as it has long done in a database that grew to 10,000 submissions. Both are shown.
+      const r = await measure(origin, client, '/api/submissions', 'identity');
+      console.log(`  client, before statistics  identity  p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms`);
+      await sql`analyze submissions`.execute(ctx.db.db);
+    }
     for (const encoding of ['br, gzip', 'identity']) {
       const asks = [
         ['client   (default limit)', client, '/api/submissions'],
