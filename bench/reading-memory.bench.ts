@@ -6,8 +6,9 @@
 //    with the time of the next VIN reading;
 // 3. a burst of 24 requests at once, each a 14 MB file as Base64 (the largest READ_LIMIT_MB takes
 //    by default) that is not a PDF the readers can use; its peak and 10 s after.
-// Last, in a process of its own holding nothing else: what one reader thread holds warmed, after
-// the photo burst and once ended, and a first reading on a cold thread against a warmed one.
+// Last, in a process of its own holding nothing else (run with the allocator settings of the
+// service's process): what one reader thread holds warmed, after the photo burst and once ended,
+// and a first reading on a cold thread against a warmed one.
 // Run: npx tsx bench/reading-memory.bench.ts   (BENCH_READER_IDLE_SECONDS=n to try another idle time)
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -34,6 +35,25 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function phonePhoto(file: string): Promise<string> {
   const jpeg = await sharp(fs.readFileSync(file)).resize(4032, 3024, { fit: 'fill' }).jpeg({ quality: 88 }).toBuffer();
   return jpeg.toString('base64');
+}
+
+/**
+ * The service process as `npm start` runs it (node itself, so its id is the service's): the built
+ * command line with the allocator settings the script gives it, or, in a checkout whose start
+ * script runs the sources, those through the TypeScript loader.
+ */
+function startCommand(): { args: string[]; env: NodeJS.ProcessEnv } {
+  const script = (
+    JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } }
+  ).scripts.start;
+  if (!script.includes('service/cli.mjs')) {
+    return { args: ['--import', 'tsx', 'service/main.ts', 'start', '--no-build'], env: process.env };
+  }
+  const tunables = /GLIBC_TUNABLES=\$\{GLIBC_TUNABLES:-([^}]*)\}/.exec(script)?.[1];
+  return {
+    args: ['service/cli.mjs', 'start', '--no-build'],
+    env: { ...process.env, ...(tunables ? { GLIBC_TUNABLES: process.env.GLIBC_TUNABLES ?? tunables } : {}) },
+  };
 }
 
 interface Burst {
@@ -75,10 +95,11 @@ async function serviceFigures(fx: ExtractFixtures): Promise<void> {
   // The service in its own process, so the figures are the service's alone.
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vnkp-bench-'));
   const port = 18_000 + Math.floor(Math.random() * 1000);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts', 'start', '--no-build'], {
+  const { args, env } = startCommand();
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: {
-      ...process.env,
+      ...env,
       DATA_DIR: dataDir,
       PORT: String(port),
       HOST: '127.0.0.1',
@@ -173,6 +194,7 @@ async function threadFigures(fixtureDir: string): Promise<void> {
   t = performance.now();
   await read(pool);
   const warmMs = performance.now() - t;
+  t = performance.now();
   for (const v of fx.vins.filter((l) => !l.barcode)) {
     const data = new Uint8Array(Buffer.from(await phonePhoto(v.path), 'base64'));
     await pool.run({ kind: 'image', data }, 120_000);
@@ -181,6 +203,7 @@ async function threadFigures(fixtureDir: string): Promise<void> {
     const data = new Uint8Array(Buffer.from(await phonePhoto(p.path), 'base64'));
     await pool.run({ kind: 'estimate', files: [data] }, 120_000);
   }
+  const burstMs = performance.now() - t;
   await settle();
   const used = rssOf(process.pid);
   await pool.close();
@@ -190,6 +213,7 @@ async function threadFigures(fixtureDir: string): Promise<void> {
     `one reader thread: warmed, nothing read +${(warmed - none).toFixed(0)} MB; after the photo burst +${(used - none).toFixed(0)} MB; ended +${(ended - none).toFixed(0)} MB (process without a thread ${none.toFixed(0)} MB)`,
   );
   console.log(`first VIN reading on a cold thread ${coldMs.toFixed(0)} ms, on a warmed thread ${warmMs.toFixed(0)} ms`);
+  console.log(`the photo burst one after the other on the thread: ${(burstMs / 1000).toFixed(1)} s`);
 }
 
 async function main(): Promise<void> {
@@ -202,6 +226,7 @@ async function main(): Promise<void> {
     await serviceFigures(fx);
     const r = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename, '--thread-figures', fixtureDir], {
       stdio: 'inherit',
+      env: startCommand().env,
     });
     if (r.status !== 0) throw new Error('the thread figures failed');
   } finally {
