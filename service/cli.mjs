@@ -5,7 +5,7 @@
 // its lines go to standard error, where they do not mix with a command's answer.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { freshServiceBuild } from './service-build.mjs';
+import { freshServiceBuild, holdServiceBuild } from './service-build.mjs';
 
 let main = freshServiceBuild();
 if (!main) {
@@ -18,6 +18,7 @@ if (!main) {
     process.exit(1);
   }
 }
+holdServiceBuild(main);
 const { runCommandLine } = /** @type {{ runCommandLine(argv: string[]): void }} */ (
   await import(pathToFileURL(main).href)
 );

@@ -4,8 +4,8 @@
 //
 // Layout: dist/service/<digest>/ holds main.mjs and one file per worker thread, and
 // dist/service/current.json names the newest build with the digest of every source file it was made
-// from. A build never changes a folder a running service uses: its threads, started later, load
-// from the folder of their own release.
+// from. A build never changes a folder a running service uses, nor removes one while a process
+// runs on it: its threads, started later, load from the folder of their own release.
 //
 // Installed packages stay outside the bundle (native modules, wasm and data files are found in
 // node_modules as at any time). Each source's `import.meta.dirname` and `import.meta.filename`
@@ -20,9 +20,13 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
+// Bundled with the service although installed: plain JavaScript in hundreds of small modules,
+// each a file the start would otherwise find and read.
+const BUNDLED_PACKAGES = ['kysely'];
 export const SERVICE_BUILD_DIR = path.join(ROOT, 'dist/service');
-// Builds of earlier sources kept for services still running on them.
+// Builds of earlier sources kept besides the current one and those in use.
 const KEEP_BUILDS = 3;
+const IN_USE = /^\.in-use-(\d+)$/;
 
 /**
  * What is built: the command line, and each worker thread under the file name its pool starts it
@@ -44,11 +48,22 @@ export const SERVICE_ENTRIES = {
  * @typedef {{ root?: string, outDir?: string }} BuildPlace
  */
 
+/** Every installed package but the bundled ones: native modules, wasm and data files stay where they are. */
+function externalPackages(/** @type {string} */ root) {
+  const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const names = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies }).filter(
+    (n) => !BUNDLED_PACKAGES.includes(n),
+  );
+  return names.flatMap((n) => [n, `${n}/*`]);
+}
+
 /** The digest of the files (paths relative to root) a build was made from; null when one is gone. */
 function digestOf(/** @type {string} */ root, /** @type {string[]} */ inputs) {
   const h = createHash('sha256');
-  // The recipe is an input too: a change of how the service is built builds it again.
-  for (const file of [...inputs, 'service/service-build.mjs']) {
+  // The recipe is an input too, and the package list (what is bundled, what stays installed): a
+  // change of how the service is built builds it again. So are the bundled packages' files, so an
+  // upgrade of one builds again too.
+  for (const file of [...inputs, 'service/service-build.mjs', 'package.json']) {
     let content;
     try {
       content = fs.readFileSync(path.join(root, file));
@@ -143,16 +158,18 @@ export async function buildService(place = {}) {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      packages: 'external',
+      external: externalPackages(root),
+      // Modules the service imports only when needed (the S3 store, say) stay in files of their own,
+      // with the packages they load, instead of being loaded at every start.
+      splitting: true,
+      chunkNames: 'chunk-[hash]',
       sourcemap: true,
       metafile: true,
       banner: { js: "import { join as __vnkpJoin } from 'node:path';" },
       plugins: [sourcePlaces(root, runDir)],
       logLevel: 'error',
     });
-    const inputs = Object.keys(result.metafile.inputs)
-      .filter((f) => !f.includes('node_modules/'))
-      .sort();
+    const inputs = Object.keys(result.metafile.inputs).sort();
     const digest = digestOf(root, inputs);
     if (!digest) throw new Error('a source changed while the service was built; build again');
     const target = path.join(outDir, digest);
@@ -172,14 +189,55 @@ export async function buildService(place = {}) {
   }
 }
 
-/** Removes all but the newest builds (and the current one), oldest first. */
+/**
+ * Marks a build as used by this process until it exits: a running service starts threads from its
+ * build's folder long after its start (a reader ended when idle starts again), so a later build
+ * must not remove that folder.
+ * @param {string} main the build's main module
+ */
+export function holdServiceBuild(main) {
+  const mark = path.join(path.dirname(main), `.in-use-${process.pid}`);
+  fs.writeFileSync(mark, '');
+  process.once('exit', () => fs.rmSync(mark, { force: true }));
+}
+
+/** Whether a process still runs on the build in `dir` (a mark of an ended one is removed). */
+function inUse(/** @type {string} */ dir) {
+  let used = false;
+  for (const name of fs.readdirSync(dir)) {
+    const pid = Number(IN_USE.exec(name)?.[1]);
+    if (!pid) continue;
+    try {
+      process.kill(pid, 0);
+      used = true;
+    } catch (err) {
+      // EPERM: it runs, as another user.
+      if (/** @type {NodeJS.ErrnoException} */ (err).code === 'EPERM') used = true;
+      else fs.rmSync(path.join(dir, name), { force: true });
+    }
+  }
+  return used;
+}
+
+function builtAt(/** @type {string} */ dir) {
+  try {
+    return fs.statSync(path.join(dir, 'main.mjs')).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** Removes all but the newest builds, never the current one nor one a running process uses. */
 function pruneBuilds(/** @type {string} */ outDir, /** @type {string} */ current) {
   const builds = fs
     .readdirSync(outDir, { withFileTypes: true })
     .filter((e) => e.isDirectory() && /^[0-9a-f]{16}$/.test(e.name) && e.name !== current)
-    .map((e) => ({ dir: path.join(outDir, e.name), at: fs.statSync(path.join(outDir, e.name)).mtimeMs }))
+    // By the time its program was written: a folder's own time changes with the marks of use.
+    .map((e) => ({ dir: path.join(outDir, e.name), at: builtAt(path.join(outDir, e.name)) }))
     .sort((a, b) => b.at - a.at);
-  for (const old of builds.slice(KEEP_BUILDS - 1)) fs.rmSync(old.dir, { recursive: true, force: true });
+  for (const old of builds.slice(KEEP_BUILDS - 1)) {
+    if (!inUse(old.dir)) fs.rmSync(old.dir, { recursive: true, force: true });
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

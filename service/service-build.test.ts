@@ -175,7 +175,12 @@ describe('the built service', { timeout: 120_000 }, () => {
     expect(r.stderr).toBe('');
     expect(JSON.parse(r.stdout)).toEqual({ id: 1, value: '[]' });
     // And the built service hands its threads that file, not its own main module.
-    expect(fs.readFileSync(built, 'utf8')).toContain('new URL("./submission-reads.mjs", import.meta.url)');
+    const program = fs
+      .readdirSync(dir)
+      .filter((f) => f.endsWith('.mjs') && f !== 'submission-reads.mjs')
+      .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
+      .join('\n');
+    expect(program).toContain('new URL("./submission-reads.mjs", import.meta.url)');
   });
 
   it('lists submissions on its read threads without losing one', async () => {
@@ -266,6 +271,48 @@ describe('npm start on changed sources', { timeout: 120_000 }, () => {
       expect(freshServiceBuild({ root: copy, outDir: outDir() })).toBeNull();
     } finally {
       undo();
+    }
+  });
+
+  it('keeps the build a running service started from while later builds come and go', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vnkp-held-'));
+    const child = spawn(process.execPath, [path.join(copy, 'service/cli.mjs'), 'start', '--no-build'], {
+      cwd: copy,
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: os.tmpdir(),
+        DATA_DIR: dataDir,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        SCRYPT_N: '1024',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      log += d.toString();
+    });
+    child.stderr?.on('data', (d: Buffer) => {
+      log += d.toString();
+    });
+    try {
+      await waitFor(child, /serving http/, () => log);
+      const running = freshServiceBuild({ root: copy, outDir: outDir() }) as string;
+      expect(running).not.toBeNull();
+      // More builds than are kept, each of changed sources.
+      for (let i = 0; i < 5; i++) {
+        fs.appendFileSync(path.join(copy, 'service/errors.ts'), `\n// change ${i}\n`);
+        expect(cli('launch').stderr).toMatch(/\[build\] service → /);
+      }
+      expect(fs.existsSync(running)).toBe(true);
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      fs.appendFileSync(path.join(copy, 'service/errors.ts'), '\n// once it has stopped\n');
+      expect(cli('launch').stderr).toMatch(/\[build\] service → /);
+      expect(fs.existsSync(running)).toBe(false);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 

@@ -1,6 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
-import sharp from 'sharp';
 import { expectedCheckDigit } from '../../common/vin.ts';
 import { objectPathFor } from '../api/files.ts';
 import type { ServiceContext } from '../context.ts';
@@ -245,6 +244,8 @@ async function demoJpeg(label: string, hue: number): Promise<Buffer> {
     <circle cx="130" cy="270" r="35" fill="#222"/><circle cx="350" cy="270" r="35" fill="#222"/>
     <text x="20" y="48" font-family="sans-serif" font-size="28" fill="#fff">${xmlText(label)}</text>
   </svg>`;
+  // Loaded when the demo is, not at every start.
+  const { default: sharp } = await import('sharp');
   return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
 }
 

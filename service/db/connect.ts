@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { migrateToLatest } from './migrations.ts';
 import { openReadThreads, type ReadThreads } from './read-threads.ts';
 import type { Database } from './schema.ts';
@@ -37,7 +37,9 @@ export interface DbOptions {
 
 export async function openDatabase(opts: DbOptions): Promise<Db> {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // Loaded only for PostgreSQL: a SQLite site does not pay for the client at every start.
+    const { default: postgres } = await import('pg');
+    const pool = new postgres.Pool({ connectionString: opts.databaseUrl, max: 10 });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     try {
       await migrateToLatest(db as Kysely<unknown>, 'postgres', pool);

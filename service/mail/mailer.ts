@@ -1,4 +1,4 @@
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 
 export interface OutgoingMail {
   to: string;
@@ -20,7 +20,7 @@ export interface MailerTimeouts {
 export function createSmtpMailer(smtpUrl: string, from: string, timeouts: MailerTimeouts = {}): Mailer {
   const url = new URL(smtpUrl);
   const secure = url.protocol === 'smtps:';
-  const transport = nodemailer.createTransport({
+  const options = {
     host: url.hostname.replace(/^\[|\]$/g, ''),
     port: url.port ? Number(url.port) : secure ? 465 : 587,
     secure,
@@ -32,13 +32,20 @@ export function createSmtpMailer(smtpUrl: string, from: string, timeouts: Mailer
     connectionTimeout: timeouts.connectMs ?? 10_000,
     greetingTimeout: timeouts.greetingMs ?? 10_000,
     socketTimeout: timeouts.socketMs ?? 30_000,
-  });
+  };
+  // The mail package is loaded at the first notice, not at every start.
+  let transport: Promise<Transporter> | null = null;
   return {
     async send(mail) {
-      await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
+      transport ??= import('nodemailer').then(({ default: nodemailer }) => nodemailer.createTransport(options));
+      await (await transport).sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
     },
     close() {
-      transport.close();
+      // A failed load was told to the send that met it.
+      void transport?.then(
+        (t) => t.close(),
+        () => undefined,
+      );
     },
   };
 }

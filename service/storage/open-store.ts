@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { createLocalFileStore, type FileStore } from './file-store.ts';
-import { createS3FileStore, type S3Settings } from './s3-store.ts';
+import type { S3Settings } from './s3-store.ts';
 
 export interface FileStoreSettings {
   fileStore: 'local' | 's3';
@@ -17,6 +17,8 @@ export function localFilesRoot(settings: Pick<FileStoreSettings, 'dataDir'>): st
 export async function openFileStore(settings: FileStoreSettings): Promise<FileStore> {
   if (settings.fileStore === 's3') {
     if (!settings.s3) throw new Error('FILE_STORE=s3 needs the S3_* settings');
+    // Loaded only here: the S3 client takes a tenth of a second to load, at every start of a site without it.
+    const { createS3FileStore } = await import('./s3-store.ts');
     return createS3FileStore(settings.s3);
   }
   return createLocalFileStore(localFilesRoot(settings));
