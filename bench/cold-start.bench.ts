@@ -7,6 +7,7 @@
 // Run: npx tsx bench/cold-start.bench.ts [another-checkout …]   (runs alternate between checkouts)
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -30,8 +31,20 @@ function stopGroup(child: ChildProcess): Promise<void> {
   });
 }
 
+/** A port nothing listens on now (asked of the system, then let go). */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
 async function startOnce(root: string, dataDir: string): Promise<Timing> {
-  const port = 20_000 + Math.floor(Math.random() * 20_000);
+  const port = await freePort();
   const t0 = performance.now();
   // Its own process group: npm runs the service as a grandchild, and the stop must reach it.
   const child = spawn('npm', ['start', '--silent', '--', '--no-build'], {
