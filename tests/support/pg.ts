@@ -92,18 +92,31 @@ export async function startPostgres(): Promise<TestPostgres | null> {
       ? execFileSync('runuser', ['-u', 'postgres', '--', path.join(BIN, bin), ...args], { stdio: 'pipe' })
       : execFileSync(path.join(BIN, bin), args, { stdio: 'pipe' });
   const data = path.join(dir, 'data');
-  const port = await freePort();
+  const log = path.join(dir, 'log');
   run('initdb', ['-D', data, '-U', 'app', '-A', 'trust', '-E', 'UTF8', '--no-sync']);
-  run('pg_ctl', [
-    '-D',
-    data,
-    '-l',
-    path.join(dir, 'log'),
-    '-w',
-    '-o',
-    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off`,
-    'start',
-  ]);
+  // A port found free can be taken by another suite before the server binds it (initdb takes a
+  // while, and suites start clusters side by side): then another port is tried.
+  let port = 0;
+  for (let attempt = 1; ; attempt += 1) {
+    port = await freePort();
+    try {
+      run('pg_ctl', [
+        '-D',
+        data,
+        '-l',
+        log,
+        '-w',
+        '-o',
+        `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off`,
+        'start',
+      ]);
+      break;
+    } catch (err) {
+      const taken = fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('Address already in use');
+      if (!taken || attempt >= 5) throw err;
+      fs.rmSync(log, { force: true });
+    }
+  }
   return {
     url: `postgres://app@127.0.0.1:${port}/postgres`,
     async stop() {
