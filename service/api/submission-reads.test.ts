@@ -84,7 +84,8 @@ describe.each([
         const onThread = search
           ? await threads.run('submissionSearchJson', [scope, search, limit])
           : await threads.run('submissionListJson', [scope, limit]);
-        expect(onThread).toBe(text);
+        // Text comes from a thread as its UTF-8 bytes.
+        expect(Buffer.isBuffer(onThread) && onThread.toString('utf8')).toBe(text);
       }
       const qs = new URLSearchParams({ limit: String(limit), ...(search ? { search } : {}) });
       const routed = await w.call(who, 'GET', `/api/submissions?${qs}`);
@@ -118,7 +119,7 @@ describe.each([
     const newest = threads
       ? await threads.run('submissionListJson', [w.facilityB.id, 1])
       : await here(w.facilityB.id, '', 1);
-    expect((JSON.parse(String(newest)) as { id: string }[]).map((s) => s.id)).toEqual([made.id]);
+    expect((JSON.parse(newest?.toString() ?? '') as { id: string }[]).map((s) => s.id)).toEqual([made.id]);
     const found = (await w.call('clientB', 'GET', '/api/submissions?search=jf-1')).json as { id: string }[];
     expect(found.map((s) => s.id)).toEqual([made.id]);
     expect((await w.call('clientA', 'GET', '/api/submissions?search=jf-1')).json).toEqual([]);

@@ -56,9 +56,9 @@ async function onThreadOr(
   name: keyof typeof readTasks,
   args: unknown[],
   here: () => Promise<string>,
-): Promise<string> {
+): Promise<string | Buffer> {
   const answer = threads ? await threads.run(name, args) : undefined;
-  return typeof answer === 'string' ? answer : here();
+  return Buffer.isBuffer(answer) ? answer : here();
 }
 
 async function listSubmissions(

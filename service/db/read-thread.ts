@@ -21,10 +21,18 @@ const reader: Reader = {
 };
 const { readTasks } = (await import(tasks)) as { readTasks: Record<string, ReadTask> };
 
+const utf8 = new TextEncoder();
+
 port.on('message', (msg: { id: number; name: string; args: never[] }) => {
   const task = Object.hasOwn(readTasks, msg.name) ? readTasks[msg.name] : undefined;
   (task ? task(reader, ...msg.args) : Promise.reject(new Error(`no read task ${msg.name}`))).then(
-    (value) => port.postMessage({ id: msg.id, value }),
+    (value) => {
+      if (typeof value !== 'string') return port.postMessage({ id: msg.id, value });
+      // Text goes back as its UTF-8 bytes, moved rather than copied: the service thread then neither
+      // copies it nor encodes it again to write it out.
+      const bytes = utf8.encode(value);
+      port.postMessage({ id: msg.id, bytes }, [bytes.buffer]);
+    },
     (err: unknown) => port.postMessage({ id: msg.id, error: err instanceof Error ? err.message : String(err) }),
   );
 });

@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 // connection: a reader sees every transaction committed before its statement began, so an answer
 // read on a thread is as fresh as one read in-process. The threads run a fixed table of tasks (a
 // module of the caller's, loaded by each thread) and answer what the task answered, typically the
-// finished JSON text, so the event loop only forwards a string.
+// finished JSON text, so the event loop only forwards its bytes.
 
 export const READ_THREADS = 2;
 const RETRY_AFTER_MS = 60_000;
@@ -23,9 +23,10 @@ export interface ReadThreadsOptions {
 
 export interface ReadThreads {
   /**
-   * Runs the task `name` with `args` on a thread. Answers undefined when no thread can take it
-   * (none has started yet, or its thread stopped): the caller then runs the task in-process.
-   * A task's own failure rejects.
+   * Runs the task `name` with `args` on a thread and answers what it answered, except that text
+   * comes as its UTF-8 bytes (a Buffer). Answers undefined when no thread can take it (none has
+   * started yet, or its thread stopped): the caller then runs the task in-process. A task's own
+   * failure rejects.
    */
   run(name: string, args: readonly unknown[]): Promise<unknown>;
   /** Starts the threads if they are not running and waits until each has opened the file. */
@@ -47,7 +48,8 @@ interface Slot {
   pending: Map<number, Pending>;
 }
 
-type ThreadReply = { ready: true } | { id: number; value: unknown } | { id: number; error: string };
+type ThreadReply =
+  { ready: true } | { id: number; value: unknown } | { id: number; bytes: Uint8Array } | { id: number; error: string };
 
 export function openReadThreads(options: ReadThreadsOptions): ReadThreads {
   const slots: Slot[] = Array.from({ length: Math.max(1, options.size ?? READ_THREADS) }, () => ({
@@ -91,6 +93,7 @@ export function openReadThreads(options: ReadThreadsOptions): ReadThreads {
         if (!p) return;
         slot.pending.delete(msg.id);
         if ('error' in msg) p.reject(new Error(msg.error));
+        else if ('bytes' in msg) p.resolve(Buffer.from(msg.bytes.buffer, msg.bytes.byteOffset, msg.bytes.byteLength));
         else p.resolve(msg.value);
       });
       worker.on('error', (err) => {
