@@ -82,8 +82,8 @@ describe.each([
       const text = await here(scope, search, limit);
       if (threads) {
         const onThread = search
-          ? await threads.run('submissionSearchJson', [scope, search, limit])
-          : await threads.run('submissionListJson', [scope, limit]);
+          ? await threads.run('submissionSearchJson', [scope, search, limit, null])
+          : await threads.run('submissionListJson', [scope, limit, null]);
         // Text comes from a thread as its UTF-8 bytes.
         expect(Buffer.isBuffer(onThread) && onThread.toString('utf8')).toBe(text);
       }
@@ -104,6 +104,25 @@ describe.each([
     },
   );
 
+  it.skipIf(skip).each([
+    { accept: 'br, gzip', encoding: 'br' },
+    { accept: 'gzip', encoding: 'gzip' },
+    { accept: 'br;q=0, gzip', encoding: 'gzip' },
+    { accept: 'identity', encoding: null },
+  ])(
+    'asked with Accept-Encoding "$accept": $encoding, the same text, varying by the header',
+    async ({ accept, encoding }) => {
+      const text = await here(w.facilityA.id, '', 500);
+      const res = await fetch(`${w.service.origin}/api/submissions`, {
+        headers: { cookie: w.users.clientA.cookie, 'accept-encoding': accept },
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-encoding')).toBe(encoding);
+      expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
+      expect(await res.text()).toBe(text);
+    },
+  );
+
   it.skipIf(skip)('keeps the records whole: escapes, numbers, absent fields, ties by id', async () => {
     const rows = JSON.parse(await here(w.facilityA.id, '', 500)) as Record<string, unknown>[];
     const byVehicle = new Map(rows.map((r) => [r.vehicle, r]));
@@ -117,7 +136,7 @@ describe.each([
   it.skipIf(skip)('sees a submission the moment the service has stored it', async () => {
     const made = await w.createSubmission('clientB', { vehicle: 'Just filed', roNumber: 'JF-1' });
     const newest = threads
-      ? await threads.run('submissionListJson', [w.facilityB.id, 1])
+      ? await threads.run('submissionListJson', [w.facilityB.id, 1, null])
       : await here(w.facilityB.id, '', 1);
     expect((JSON.parse(newest?.toString() ?? '') as { id: string }[]).map((s) => s.id)).toEqual([made.id]);
     const found = (await w.call('clientB', 'GET', '/api/submissions?search=jf-1')).json as { id: string }[];
@@ -130,8 +149,8 @@ describe.each([
     async () => {
       const version = w.service.ctx.db.sqlite?.prepare('PRAGMA data_version').pluck();
       const before = version?.get();
-      await threads?.run('submissionListJson', [null, 500]);
-      await threads?.run('submissionSearchJson', [null, 'car', 25]);
+      await threads?.run('submissionListJson', [null, 500, null]);
+      await threads?.run('submissionSearchJson', [null, 'car', 25, 'br']);
       expect(before).toBeDefined();
       expect(version?.get()).toBe(before);
     },

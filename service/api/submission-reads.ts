@@ -2,6 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import { compactQueries, normalSearchQuery, submissionMatches } from '../../common/submission-search.ts';
 import type { Reader } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
+import { compressNow, type Encoding } from '../http/compression.ts';
 import { SUBMISSION_JSON_COLUMNS } from './records.ts';
 
 // The list's two reads, answered as the finished JSON text. On a SQLite file they run on the read
@@ -90,7 +91,20 @@ export async function submissionSearchJson(
   return recordsJson(reader, records(db, scope).where('id', 'in', ids));
 }
 
-/** The tasks the read threads run: this module's exports below. */
-export const readTasks = { submissionListJson, submissionSearchJson };
+/** On a read thread the answer is also compressed there, when the client takes it. */
+async function compressedThere(text: Promise<string>, encoding: Encoding | null): Promise<string | Uint8Array> {
+  return encoding ? compressNow(await text, encoding) : text;
+}
+
+/**
+ * The tasks the read threads run: the reads above, each with the encoding the client takes (or
+ * null) last, answering the compressed bytes when it takes one.
+ */
+export const readTasks = {
+  submissionListJson: (reader: Reader, scope: string | null, n: number, encoding: Encoding | null) =>
+    compressedThere(submissionListJson(reader, scope, n), encoding),
+  submissionSearchJson: (reader: Reader, scope: string | null, search: string, n: number, encoding: Encoding | null) =>
+    compressedThere(submissionSearchJson(reader, scope, search, n), encoding),
+};
 
 export const LIST_READS = new URL(import.meta.url);

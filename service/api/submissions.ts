@@ -8,6 +8,7 @@ import { isUniqueViolation } from '../db/connect.ts';
 import type { ReadThreads } from '../db/read-threads.ts';
 import type { NewSubmission, SubmissionUpdate } from '../db/schema.ts';
 import { fail } from '../errors.ts';
+import { appendVary, pickEncoding } from '../http/compression.ts';
 import { announceCase, type CaseBus } from '../realtime/case-bus.ts';
 import { findReachableSubmission, requireReachableSubmission } from './reach.ts';
 import { submissionJson, submissionJsonSchema } from './records.ts';
@@ -50,15 +51,27 @@ export async function registerSubmissions(app: FastifyInstance, ctx: ServiceCont
 /** Longer than any VIN, RO or claim number, owner, vehicle or facility anyone would type. */
 const SEARCH_MAX = 200;
 
-/** A list read on a read thread when the database has them and one is up, else `here`, in-process. */
+/**
+ * A list read on a read thread when the database has them and one is up, compressed there for a
+ * client that takes it; else `here`, in-process (and compressed, if at all, by the compression hook).
+ */
 async function onThreadOr(
   threads: ReadThreads | null,
+  request: FastifyRequest,
+  reply: FastifyReply,
   name: keyof typeof readTasks,
   args: unknown[],
   here: () => Promise<string>,
 ): Promise<string | Buffer> {
-  const answer = threads ? await threads.run(name, args) : undefined;
-  return Buffer.isBuffer(answer) ? answer : here();
+  if (!threads) return here();
+  const encoding = pickEncoding(request.headers['accept-encoding']);
+  const answer = await threads.run(name, [...args, encoding]);
+  if (!Buffer.isBuffer(answer)) return here();
+  if (encoding) {
+    reply.header('content-encoding', encoding);
+    appendVary(reply);
+  }
+  return answer;
 }
 
 async function listSubmissions(
@@ -77,10 +90,12 @@ async function listSubmissions(
   reply.type('application/json; charset=utf-8');
   // An empty search is no search: the rule matches every submission.
   if (search !== undefined && normalSearchQuery(search) !== '')
-    return onThreadOr(threads, 'submissionSearchJson', [scope, search, n], () =>
+    return onThreadOr(threads, request, reply, 'submissionSearchJson', [scope, search, n], () =>
       submissionSearchJson(ctx.db, scope, search, n),
     );
-  return onThreadOr(threads, 'submissionListJson', [scope, n], () => submissionListJson(ctx.db, scope, n));
+  return onThreadOr(threads, request, reply, 'submissionListJson', [scope, n], () =>
+    submissionListJson(ctx.db, scope, n),
+  );
 }
 
 function madeWithKey(ctx: ServiceContext, userId: string, key: string) {

@@ -27,10 +27,11 @@ port.on('message', (msg: { id: number; name: string; args: never[] }) => {
   const task = Object.hasOwn(readTasks, msg.name) ? readTasks[msg.name] : undefined;
   (task ? task(reader, ...msg.args) : Promise.reject(new Error(`no read task ${msg.name}`))).then(
     (value) => {
-      if (typeof value !== 'string') return port.postMessage({ id: msg.id, value });
-      // Text goes back as its UTF-8 bytes, moved rather than copied: the service thread then neither
-      // copies it nor encodes it again to write it out.
-      const bytes = utf8.encode(value);
+      // Text goes back as its UTF-8 bytes, and bytes in a buffer of their own, moved rather than
+      // copied: the service thread then neither copies nor encodes them again to write them out.
+      const bytes =
+        typeof value === 'string' ? utf8.encode(value) : value instanceof Uint8Array ? new Uint8Array(value) : null;
+      if (!bytes) return port.postMessage({ id: msg.id, value });
       port.postMessage({ id: msg.id, bytes }, [bytes.buffer]);
     },
     (err: unknown) => port.postMessage({ id: msg.id, error: err instanceof Error ? err.message : String(err) }),

@@ -24,7 +24,7 @@ export interface ReadThreadsOptions {
 export interface ReadThreads {
   /**
    * Runs the task `name` with `args` on a thread and answers what it answered, except that text
-   * comes as its UTF-8 bytes (a Buffer). Answers undefined when no thread can take it (none has
+   * comes as its UTF-8 bytes and bytes as a Buffer. Answers undefined when no thread can take it (none has
    * started yet, or its thread stopped): the caller then runs the task in-process. A task's own
    * failure rejects.
    */

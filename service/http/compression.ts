@@ -47,7 +47,16 @@ export function pickEncoding(header: string | undefined): Encoding | null {
   return br >= gz ? 'br' : 'gzip';
 }
 
-function appendVary(reply: FastifyReply): void {
+/**
+ * A body compressed at once, for work that runs on a thread of its own (the list's read threads),
+ * with the same settings as the answers compressed here.
+ */
+export function compressNow(body: string | Uint8Array, encoding: Encoding): Buffer {
+  return encoding === 'br' ? zlib.brotliCompressSync(body, BROTLI_OPTIONS) : zlib.gzipSync(body);
+}
+
+/** Marks an answer as depending on Accept-Encoding (once). */
+export function appendVary(reply: FastifyReply): void {
   const vary = reply.getHeader('vary');
   const current = Array.isArray(vary) ? vary.join(', ') : typeof vary === 'string' ? vary : '';
   if (/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(current)) return;
