@@ -157,8 +157,8 @@ describe('the built service', { timeout: 120_000 }, () => {
       import { Worker } from 'node:worker_threads';
       const w = new Worker(process.env.BOOT, { workerData: { file: process.env.FILE, tasks: process.env.TASKS } });
       w.on('message', (m) => {
-        if (m.ready) w.postMessage({ id: 1, name: 'submissionListJson', args: [null, 5] });
-        else { console.log(JSON.stringify(m)); process.exit(0); }
+        if (m.ready) w.postMessage({ id: 1, name: 'submissionListJson', args: [null, 5, null] });
+        else { console.log(JSON.stringify({ id: m.id, text: Buffer.from(m.bytes).toString() })); process.exit(0); }
       });
       w.on('error', (e) => { console.error(e.message); process.exit(1); });`;
     const file = path.join(dataDir, 'read-thread-probe.mjs');
@@ -173,7 +173,8 @@ describe('the built service', { timeout: 120_000 }, () => {
       },
     });
     expect(r.stderr).toBe('');
-    expect(JSON.parse(r.stdout)).toEqual({ id: 1, value: '[]' });
+    // Text comes back as its UTF-8 bytes.
+    expect(JSON.parse(r.stdout)).toEqual({ id: 1, text: '[]' });
     // And the built service hands its threads that file, not its own main module.
     const program = fs
       .readdirSync(dir)
