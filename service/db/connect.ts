@@ -40,6 +40,9 @@ export async function openDatabase(opts: DbOptions): Promise<Db> {
     // Loaded only for PostgreSQL: a SQLite site does not pay for the client at every start.
     const { default: postgres } = await import('pg');
     const pool = new postgres.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // The server may end an idle connection (a restart, a failover, an operator): the pool drops it
+    // and opens another at the next query. Unheard, that error would end the whole service.
+    pool.on('error', (err) => console.error('[db] an idle PostgreSQL connection was ended:', err.message));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     try {
       await migrateToLatest(db as Kysely<unknown>, 'postgres', pool);
