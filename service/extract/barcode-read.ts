@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import sharp from 'sharp';
 import { prepareZXingModule, type ReaderOptions, readBarcodes } from 'zxing-wasm/reader';
+import { type DecodedImage, type Pixels, pixelsThrough } from './decoded-image.ts';
 import { vinFromBarcodeTexts } from './vin-find.ts';
 
 const require = createRequire(import.meta.url);
@@ -26,41 +26,16 @@ const OPTIONS: ReaderOptions = {
   maxNumberOfSymbols: 8,
 };
 
-// Above this the decoder slows down without reading more: label barcodes are large in a still.
-const MAX_SIDE = 2400;
-
-interface Raw {
-  data: Buffer;
-  width: number;
-  height: number;
-}
-
-/** The still decoded once: upright, on white, at most MAX_SIDE, as RGBA pixels for every pass. */
-async function decode(image: Buffer): Promise<Raw> {
-  // Transparent PNGs would decode as black on black; labels are dark on light.
-  const { data, info } = await sharp(image)
-    .autoOrient()
-    .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
-    .flatten({ background: '#ffffff' })
-    .ensureAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height };
-}
-
 /** A pass's copy, turned and scaled from the decoded pixels rather than from the file again. */
-async function passPixels(base: Raw, angle: number, scale: number): Promise<Raw> {
+async function passPixels(base: Pixels, angle: number, scale: number): Promise<Pixels> {
   if (angle === 0 && scale === 1) return base;
   const target = Math.round(Math.max(base.width, base.height) * scale);
-  const { data, info } = await sharp(base.data, { raw: { width: base.width, height: base.height, channels: 4 } })
-    .rotate(angle)
-    .resize({ width: target, height: target, fit: 'inside', withoutEnlargement: true })
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height };
+  return pixelsThrough(base, (s) =>
+    s.rotate(angle).resize({ width: target, height: target, fit: 'inside', withoutEnlargement: true }),
+  );
 }
 
-const asImageData = (r: Raw) => ({
+const asImageData = (r: Pixels) => ({
   data: new Uint8ClampedArray(r.data.buffer, r.data.byteOffset, r.data.byteLength),
   width: r.width,
   height: r.height,
@@ -83,22 +58,19 @@ const QUICK_PASSES = PASSES.slice(0, 2);
 
 /** Where a read's time went, for the benchmark's split. */
 export interface BarcodeTimings {
-  decodeMs: number;
   /** One entry per decoder pass tried, in order. */
   passMs: number[];
 }
 
 /** The VIN in a still's barcodes, or null when none of them holds one. */
 export async function readVinBarcode(
-  image: Buffer,
+  image: DecodedImage,
   opts: { quick?: boolean; timings?: BarcodeTimings } = {},
 ): Promise<string | null> {
   await ensureZxing();
-  let t = performance.now();
-  const base = await decode(image);
-  if (opts.timings) opts.timings.decodeMs = performance.now() - t;
+  const base = image.colour;
   for (const [angle, scale] of opts.quick ? QUICK_PASSES : PASSES) {
-    t = performance.now();
+    const t = performance.now();
     const results = await readBarcodes(asImageData(await passPixels(base, angle, scale)), OPTIONS);
     opts.timings?.passMs.push(performance.now() - t);
     const vin = vinFromBarcodeTexts(results.filter((r) => r.isValid).map((r) => r.text));

@@ -1,7 +1,8 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import sharp from 'sharp';
-import { createWorker, OEM, type Worker } from 'tesseract.js';
+import { createWorker, OEM, type RecognizeOptions, type Worker, type WorkerParams } from 'tesseract.js';
+import { type DecodedImage, type Pixels, pixelsThrough, view } from './decoded-image.ts';
 import { levellingTurn } from './deskew.ts';
 import { countRules, removeRuledLines } from './ruled-lines.ts';
 import { itemsToLines, type Positioned } from './text-lines.ts';
@@ -67,38 +68,36 @@ export interface OcrOptions {
  * Phone stills come turned by their EXIF flag, in colour, unevenly lit and often small on the
  * label text: straightening, greyscale, contrast stretch and upscaling each lift the OCR. The
  * stretch starts at the darkest pixel: text covers under 1 % of a label still, so a percentile
- * start would take background for black and turn its grain into letters.
+ * start would take background for black and turn its grain into letters. Answers grey pixels.
  */
-export async function prepareForOcr(image: Buffer, opts: OcrOptions = {}): Promise<Buffer> {
+export async function prepareForOcr(image: DecodedImage, opts: OcrOptions = {}): Promise<Pixels> {
   const target = opts.targetSide ?? 2400;
-  const meta = await sharp(image).metadata();
-  const longest = Math.max(meta.width ?? 0, meta.height ?? 0);
   // Upscale at most 3x: beyond that the engine reads the blur, not the letters.
-  const side = Math.round(Math.min(target, longest * 3));
+  const side = Math.round(Math.min(target, image.sourceSide * 3));
   const turn = (opts.angle ?? 0) + (opts.level === false ? 0 : await tilt(image, opts.angle ?? 0));
-  const pipeline = sharp(image)
-    .autoOrient()
-    .rotate(turn, { background: '#ffffff' })
-    .flatten({ background: '#ffffff' })
-    .greyscale()
-    .normalise({ lower: 0, upper: 99 })
-    .resize({ width: side, height: side, fit: 'inside', kernel: 'lanczos3' });
-  if (!opts.removeRules) return pipeline.png({ compressionLevel: 1 }).toBuffer();
-  const grey = await pipeline.extractChannel(0).raw().toBuffer({ resolveWithObject: true });
-  const { width, height } = grey.info;
-  const blurred = await sharp(grey.data, { raw: { width, height, channels: 1 } })
-    .blur(15)
-    .extractChannel(0)
-    .raw()
-    .toBuffer();
-  const view = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  const grey = await pixelsThrough(await image.grey(), (s) =>
+    s
+      .rotate(turn, { background: '#ffffff' })
+      .normalise({ lower: 0, upper: 99 })
+      .resize({ width: side, height: side, fit: 'inside', kernel: 'lanczos3' }),
+  );
+  if (!opts.removeRules) return grey;
+  const blurred = await pixelsThrough(grey, (s) => s.blur(15));
   // Longer than any stroke of a letter at this size: a twentieth of the width.
-  removeRuledLines(view(grey.data), view(blurred), width, height, Math.max(40, Math.round(width / 20)));
-  // Raw pixels carry no resolution; without one the engine guesses a wrong one and warns.
-  return sharp(grey.data, { raw: { width, height, channels: 1 } })
-    .withMetadata({ density: 300 })
-    .png({ compressionLevel: 1 })
-    .toBuffer();
+  removeRuledLines(view(grey), view(blurred), grey.width, grey.height, Math.max(40, Math.round(grey.width / 20)));
+  return grey;
+}
+
+// The engine reads only encoded images. A binary greymap is the cheapest it accepts: a header
+// before the bytes as they are, where PNG costs a compression here and a decompression inside
+// the engine. The engine looks for an EXIF turn in a file's first 500 bytes; the comment keeps
+// pixel bytes out of that look.
+const PGM_PAD = `#${' '.repeat(512)}\n`;
+
+/** Grey pixels as a binary greymap (P5), for the engine. */
+export function encodeForOcr(grey: Pixels): Buffer {
+  if (grey.channels !== 1) throw new Error('the engine is given grey pixels');
+  return Buffer.concat([Buffer.from(`P5\n${PGM_PAD}${grey.width} ${grey.height}\n255\n`, 'latin1'), grey.data]);
 }
 
 // A small grey copy is plenty to see the direction of the lines.
@@ -108,56 +107,80 @@ const TILT_SAMPLE_SIDE = 700;
 const RULED_FORM_RULES = 5;
 
 /** Whether a photographed page is a ruled form (a table of boxes), judged on a small levelled copy. */
-export async function isRuledForm(image: Buffer): Promise<boolean> {
+export async function isRuledForm(image: DecodedImage): Promise<boolean> {
   const turn = await tilt(image, 0);
-  const small = await sharp(image)
-    .autoOrient()
-    .rotate(turn, { background: '#ffffff' })
-    .flatten({ background: '#ffffff' })
-    .greyscale()
-    .resize({ width: TILT_SAMPLE_SIDE, height: TILT_SAMPLE_SIDE, fit: 'inside' })
-    .extractChannel(0)
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const { width, height } = small.info;
-  const blurred = await sharp(small.data, { raw: { width, height, channels: 1 } })
-    .blur(6)
-    .extractChannel(0)
-    .raw()
-    .toBuffer();
-  const view = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
-  return countRules(view(small.data), view(blurred), width, height, Math.round(width / 4)) > RULED_FORM_RULES;
+  // Turned before it is shrunk: a thin rule turned after shrinking smears over two rows and no
+  // longer reads as one run.
+  const small =
+    turn === 0
+      ? await tiltSample(image, 0)
+      : await pixelsThrough(await image.grey(), (s) =>
+          s
+            .rotate(turn, { background: '#ffffff' })
+            .resize({ width: TILT_SAMPLE_SIDE, height: TILT_SAMPLE_SIDE, fit: 'inside' }),
+        );
+  const blurred = await pixelsThrough(small, (s) => s.blur(6));
+  return (
+    countRules(view(small), view(blurred), small.width, small.height, Math.round(small.width / 4)) > RULED_FORM_RULES
+  );
+}
+
+// Per still and quarter turn, the small copy and the levelling turn measured on it: the ruled-form
+// check and every OCR look of one turn share them.
+const samples = new WeakMap<DecodedImage, Map<number, Promise<Pixels>>>();
+const tilts = new WeakMap<DecodedImage, Map<number, Promise<number>>>();
+
+function memo<T>(
+  store: WeakMap<DecodedImage, Map<number, Promise<T>>>,
+  image: DecodedImage,
+  angle: number,
+  make: () => Promise<T>,
+): Promise<T> {
+  let byAngle = store.get(image);
+  if (!byAngle) {
+    byAngle = new Map();
+    store.set(image, byAngle);
+  }
+  let value = byAngle.get(angle);
+  if (!value) {
+    value = make();
+    byAngle.set(angle, value);
+  }
+  return value;
+}
+
+function tiltSample(image: DecodedImage, angle: number): Promise<Pixels> {
+  return memo(samples, image, angle, async () =>
+    pixelsThrough(await image.grey(), (s) =>
+      s
+        .rotate(angle, { background: '#ffffff' })
+        .resize({ width: TILT_SAMPLE_SIDE, height: TILT_SAMPLE_SIDE, fit: 'inside' }),
+    ),
+  );
 }
 
 /** The extra turn that levels a photo's print, measured on a small copy. */
-async function tilt(image: Buffer, angle: number): Promise<number> {
-  const small = await sharp(image)
-    .autoOrient()
-    .rotate(angle, { background: '#ffffff' })
-    .flatten({ background: '#ffffff' })
-    .greyscale()
-    .resize({ width: TILT_SAMPLE_SIDE, height: TILT_SAMPLE_SIDE, fit: 'inside' })
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const { width, height } = small.info;
-  const blurred = await sharp(small.data, { raw: { width, height, channels: 1 } })
-    .blur(12)
-    .extractChannel(0)
-    .raw()
-    .toBuffer();
-  const view = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
-  return levellingTurn(view(small.data), view(blurred), width, height);
+function tilt(image: DecodedImage, angle: number): Promise<number> {
+  return memo(tilts, image, angle, async () => {
+    const small = await tiltSample(image, angle);
+    const blurred = await pixelsThrough(small, (s) => s.blur(12));
+    return levellingTurn(view(small), view(blurred), small.width, small.height);
+  });
 }
 
-export async function ocrImage(image: Buffer, opts: OcrOptions = {}): Promise<OcrResult> {
-  const prepared = await prepareForOcr(image, opts);
-  return ocrPrepared(prepared);
+export async function ocrImage(image: DecodedImage, opts: OcrOptions = {}): Promise<OcrResult> {
+  const grey = await prepareForOcr(image, opts);
+  // Whitened rules leave no resolution to guess from; without one the engine guesses a wrong
+  // one and warns.
+  return ocrPrepared(encodeForOcr(grey), opts.removeRules ? { user_defined_dpi: '300' } : {});
 }
 
-/** OCR of an image already prepared (a rendered PDF page). */
-export async function ocrPrepared(png: Buffer): Promise<OcrResult> {
+/** OCR of an image already prepared and encoded (a rendered PDF page); `params` are the engine's own. */
+export async function ocrPrepared(png: Buffer, params: Partial<WorkerParams> = {}): Promise<OcrResult> {
   const worker = await ocrEngine();
-  const { data } = await worker.recognize(png, {}, { text: true, blocks: true });
+  // The engine takes its own parameters beside the options of a recognition, for that one only.
+  const options: Partial<RecognizeOptions> & Partial<WorkerParams> = params;
+  const { data } = await worker.recognize(png, options, { text: true, blocks: true });
   let confidentWords = 0;
   const placed: Positioned[] = [];
   const slopes: number[] = [];

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { AppError, fail } from '../errors.ts';
 import { type BarcodeTimings, readVinBarcode, warmBarcodeReader } from './barcode-read.ts';
+import { type DecodedImage, decodeImage, pixelsThrough, topPart } from './decoded-image.ts';
 import { estimateLabelCount, readEstimateFields, readEstimatePages } from './estimate-fields.ts';
 import type { EstimateFields } from './field-values.ts';
 import { isRuledForm, ocrImage, ocrPrepared, warmOcr } from './ocr-engine.ts';
@@ -29,6 +30,8 @@ export interface ImageRead {
 
 export interface ImageTimings extends BarcodeTimings {
   checkMs: number;
+  /** The one decode of the file to pixels that every later step starts from. */
+  decodeMs: number;
   ocrMs: number;
 }
 
@@ -75,8 +78,11 @@ const SIDEWAYS_WORDS = 8;
 
 export async function readImage(data: Uint8Array): Promise<ImageRead> {
   let t = performance.now();
-  const image = await assertImage(data);
+  const file = await assertImage(data);
   const timings: ImageTimings = { checkMs: performance.now() - t, decodeMs: 0, passMs: [], ocrMs: 0 };
+  t = performance.now();
+  const image = await decodeImage(file);
+  timings.decodeMs = performance.now() - t;
   const fromBarcode = await readVinBarcode(image, { timings });
   // A label's barcode is exact; OCR of the rest would only add a second to the scanner's wait.
   if (fromBarcode) return { vin: fromBarcode, via: 'barcode', text: '', fields: { vin: fromBarcode }, timings };
@@ -112,7 +118,8 @@ export async function readImage(data: Uint8Array): Promise<ImageRead> {
 }
 
 /** A photographed page; a ruled form has its rules whitened first, or the engine reads its cells as noise. */
-async function ocrPage(image: Buffer) {
+async function ocrPage(file: Buffer) {
+  const image = await decodeImage(file);
   return ocrImage(image, { removeRules: await isRuledForm(image) });
 }
 
@@ -153,20 +160,15 @@ const ESTIMATE_LABELS = 3;
  * photos, the usual unfiled upload, mostly are not, and skipping their OCR keeps the readers
  * free.
  */
-export async function paperShare(image: Buffer): Promise<number> {
-  const { data, info } = await sharp(image)
-    .autoOrient()
-    .resize({ width: 96, height: 96, fit: 'inside' })
-    .removeAlpha()
-    .toColourspace('srgb')
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+export async function paperShare(image: DecodedImage): Promise<number> {
+  const small = await pixelsThrough(image.colour, (s) => s.resize({ width: 96, height: 96, fit: 'inside' }));
+  const { data, channels } = small;
   let paper = 0;
-  const n = info.width * info.height;
+  const n = small.width * small.height;
   for (let i = 0; i < n; i++) {
-    const r = data[i * info.channels];
-    const g = data[i * info.channels + 1];
-    const b = data[i * info.channels + 2];
+    const r = data[i * channels];
+    const g = data[i * channels + 1];
+    const b = data[i * channels + 2];
     const max = Math.max(r, g, b);
     if (max >= 170 && max - Math.min(r, g, b) <= 40) paper++;
   }
@@ -176,25 +178,16 @@ export async function paperShare(image: Buffer): Promise<number> {
 // Share of a page's height, from the top, that the filing reads.
 const FILING_TOP_SHARE = 0.6;
 
-async function upperPart(image: Buffer): Promise<Buffer> {
-  const upright = await sharp(image).autoOrient().toBuffer({ resolveWithObject: true });
-  const { width, height } = upright.info;
-  return sharp(upright.data)
-    .extract({ left: 0, top: 0, width, height: Math.max(1, Math.round(height * FILING_TOP_SHARE)) })
-    .png({ compressionLevel: 1 })
-    .toBuffer();
-}
-
 // Below this share of paper-like pixels a still is a vehicle, a dashboard or a part.
 const MIN_PAPER_SHARE = 0.25;
 
 export async function classifyImage(data: Uint8Array): Promise<ClassifyRead> {
-  const image = await assertImage(data);
+  const image = await decodeImage(await assertImage(data));
   if (await readVinBarcode(image, { quick: true })) return { category: 'vin' };
   if ((await paperShare(image)) < MIN_PAPER_SHARE) return { category: null };
   // The upper part of the still, smaller than for reading: enough to count words and spot an
   // estimate's header, and it keeps the filing of a fresh upload within a couple of seconds.
-  const { text, confidentWords } = await ocrImage(await upperPart(image), { targetSide: 1200 });
+  const { text, confidentWords } = await ocrImage(await topPart(image, FILING_TOP_SHARE), { targetSide: 1200 });
   if (confidentWords >= ESTIMATE_WORDS && estimateLabelCount(text) >= ESTIMATE_LABELS) return { category: 'estimate' };
   let vin = findVinInText(text);
   if (vin && confidentWords < LABEL_WORDS) return { category: 'vin' };
