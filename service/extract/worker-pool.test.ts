@@ -149,6 +149,20 @@ describe('idle reader threads', () => {
     }
   });
 
+  it('of a warmed pool whose thread is cut off by a time limit leave a warmed thread in its place', async () => {
+    const p = createReaderPool(1, 4, { idleMs: 60_000 });
+    try {
+      await p.warm();
+      const page = fx.estimates.find((e) => e.name === 'photographed-pages')?.files[0].path as string;
+      await expect(p.run({ kind: 'estimate', files: [bytes(page)] }, 150)).rejects.toMatchObject({ status: 504 });
+      expect(p.threads()).toBe(1);
+      await p.warm();
+      expect(await readLabel(p)).toBe(label().vin);
+    } finally {
+      await p.close();
+    }
+  });
+
   it('stay while jobs keep coming: each job starts the idle time again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const p = createReaderPool(1, 4, { idleMs: 1000 });

@@ -74,8 +74,9 @@ export interface ReaderPool {
   /** Jobs waiting for a free thread. */
   queued(): number;
   /**
-   * Starts every thread and loads its OCR engine and barcode decoder, so the first reading
-   * after a start does not pay for them; resolves once all threads are ready.
+   * Starts one thread and loads its OCR engine and barcode decoder, so the first reading after a
+   * start does not pay for them, and keeps one such thread from then on (see above); resolves
+   * once it is ready.
    */
   warm(timeoutMs?: number): Promise<void>;
   /** Threads running now, busy or idle. */
@@ -135,6 +136,7 @@ export function createReaderPool(
         finish(cur.pending, new AppError('INTERNAL'));
       }
       pump();
+      keepOneWarm();
     };
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`exit ${code}`)));
@@ -165,14 +167,18 @@ export function createReaderPool(
     slot.worker = null;
     slot.used = false;
     void w.terminate().catch((err: unknown) => console.error('[reader] ending an idle thread failed:', err));
-    if (keepWarm && slots.every((s) => s.worker === null)) {
-      // Its place goes to a warmed thread that has read nothing yet: the engine is ready for the
-      // next reading, at the memory of a fresh start.
-      warmOne(WARM_TIME_LIMIT_MS).catch((err: unknown) => {
-        // A close while it warms is no failure.
-        if (!closed) console.error('[reader] warming a thread after the idle ones ended failed:', err);
-      });
-    }
+    // Its place goes to a warmed thread that has read nothing yet: the engine is ready for the
+    // next reading, at the memory of a fresh start.
+    keepOneWarm();
+  }
+
+  /** In a warmed pool left without any thread (idle ones ended, one stopped or cut off), warms one. */
+  function keepOneWarm() {
+    if (closed || !keepWarm || slots.some((s) => s.worker !== null)) return;
+    warmOne(WARM_TIME_LIMIT_MS).catch((err: unknown) => {
+      // A close while it warms is no failure.
+      if (!closed) console.error('[reader] warming a thread in place of the ended ones failed:', err);
+    });
   }
 
   /** Starts and warms one thread, unless one that has read nothing is running or warming. */
@@ -228,6 +234,7 @@ export function createReaderPool(
     }
     finish(p, new AppError('TIMEOUT'));
     pump();
+    keepOneWarm();
   }
 
   function run(job: ReadJob, timeoutMs: number, opts: { handOver?: boolean } = {}): Promise<ReadAnswer> {
