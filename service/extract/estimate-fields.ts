@@ -35,11 +35,10 @@ import {
 import type { Positioned } from './text-lines.ts';
 import { findVinInText, vinCheckDigitOk, vinShaped } from './vin-find.ts';
 
-// The header-field reader: plain text of an estimate in, the fields found out. Pure, so it is
-// tested over text snippets; the PDF and OCR stages only have to deliver lines.
-//
-// Lines may hold several cells separated by wide gaps (two or more spaces, a tab or a bar):
-// the PDF stage writes them that way for two-column headers and tables.
+// The header-field reader: an estimate's pages of placed words (a PDF's text layer, OCR) or
+// its plain text in, the fields found out with how sure the reader is of each. Both become
+// rows of cells with their boxes (field-layout.ts), and one reader pairs labels and values over
+// them. Pure, so it is tested over small pages and text snippets.
 
 type Kind =
   | 'name'
@@ -205,8 +204,8 @@ function startsWithLabel(text: string): boolean {
 
 /**
  * A label row of a grid whose columns sit closer than a wide gap reads as one cell ("Claim #
- * Policy #"). Where a value in the row below starts exactly where a later word of the cell
- * starts, and both parts begin with a label, that word starts a column of its own. Words of
+ * Policy #"). Where a value in the row below starts where a later word of the cell starts,
+ * and the parts are labels, that word starts a column of its own. Words of
  * one text-layer run were printed as one text and are never parted; OCR gives every word
  * apart, so there a label the lexicon knows in several words ("Insurance Company") stays whole.
  */
