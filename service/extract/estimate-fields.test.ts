@@ -232,6 +232,7 @@ describe('readEstimateFields', () => {
     ['a date after a street', 'Address: 112 Prairie Ln 05/08/2023', {}],
     ['a date in words run into the ZIP', 'Address: 2611 Oak Ave, Tacoma, WA 98402August 28, 2025', {}],
     ['a thousands comma read as a dot', 'Ded: $1.500.00', {}],
+    ['a number with letters before it under the deductible label', 'Deductible: RO-1786', {}],
     [
       'an OCR e-mail with l for 1 beside a digit',
       'Owner: Tomasz Okafor\nEmail: tomasz.okaforl4@example.com',
@@ -504,6 +505,19 @@ describe('field confidence', () => {
       ocr('1FTEW1EP0HG889916', 387, 632),
     ];
     expect(readEstimatePages([page])).toEqual({ ro_number: 'RO-6905', deductible: '1500', vin: '1FTEW1EP0HG889916' });
+  });
+
+  it.each([
+    ['RO', '#:', { ro_number: 'RO-1786' }],
+    ['Claim', 'No.', { claim_number: 'RO-1786' }],
+    ['Deductible', '#:', {}],
+  ])('joins a label %s and its tail %s that OCR set apart', (head, tail, expected) => {
+    const page = [
+      run(head, 227, 520, 0.88, 18),
+      run(tail, 269 + head.length * 10, 520, 0.88, 18),
+      run('RO-1786', 554, 520, 0.88, 18),
+    ];
+    expect(readEstimatePages([page])).toEqual(expected);
   });
 
   it('does not let an unsure OCR speck join two cells of a row', () => {

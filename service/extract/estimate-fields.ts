@@ -254,6 +254,34 @@ function splitGridLabels(lines: readonly Line[]): Line[] {
   });
 }
 
+// The tail of a label ("#:", "No.") that OCR may set apart from its head by a wide gap.
+const LABEL_TAIL = /^(?:#|No\.?|Number|Nbr\.?)\s*:?$/i;
+
+/** A label's head and its tail that a wide gap parted ("RO" and "#:") are one cell again. */
+function joinLabelTails(lines: readonly Line[]): Line[] {
+  return lines.map((line) => {
+    const cells: Cell[] = [];
+    for (const cell of line.cells) {
+      const head = cells[cells.length - 1];
+      const joined =
+        head && LABEL_TAIL.test(cell.text)
+          ? cellOf([...head.words, ...cell.words.map((w) => ({ ...w, opens: false }))])
+          : null;
+      const label = joined ? labelAt(joined.text)[0] : undefined;
+      if (
+        joined &&
+        label &&
+        leads(joined.text, label.index) &&
+        // The tail belongs to the label's words, not to what closes it.
+        label.index + label.label.length > head.text.length
+      ) {
+        cells[cells.length - 1] = joined;
+      } else cells.push(cell);
+    }
+    return cells.length === line.cells.length ? line : { ...line, cells };
+  });
+}
+
 function segmentsOf(lines: readonly Line[]): Segment[] {
   const out: Segment[] = [];
   lines.forEach((line, li) => {
@@ -525,7 +553,7 @@ function segmentWeight(seg: Segment): number {
 const whole = (clean: string | null, value: string) => (clean !== null && clean === value.trim() ? 1 : 0.85);
 
 function readLines(input: Line[], opts: ReadOptions): ScoredFields {
-  const lines = splitGridLabels(input);
+  const lines = splitGridLabels(joinLabelTails(input));
   const text = lines.map(lineText).join('\n');
   const segments = segmentsOf(lines);
   const raw: Record<string, string> = {};
@@ -623,7 +651,9 @@ function readLines(input: Line[], opts: ReadOptions): ScoredFields {
         setOnce('loss_date', parseUsDate(value), w);
         break;
       case 'deductible':
-        setOnce('deductible', plausibleDeductible(parseMoney(value)), w * 0.95);
+        // An amount starts with its figures, a "$" or a bracket; "RO-1786" holds no amount.
+        if (/^\s*[($-]?\s*\$?\s*\d/.test(value))
+          setOnce('deductible', plausibleDeductible(parseMoney(value)), w * 0.95);
         break;
       case 'vin': {
         // The VIN is the whole first run (printed in up to three groups), never the first 17
