@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { createWorker, OEM, type RecognizeOptions, type Worker, type WorkerParams } from 'tesseract.js';
 import { type DecodedImage, type Pixels, pixelsThrough, view } from './decoded-image.ts';
 import { levellingTurn } from './deskew.ts';
+import { brightest, evenLight } from './even-light.ts';
 import { countRules, removeRuledLines } from './ruled-lines.ts';
 import { itemsToLines, type Positioned } from './text-lines.ts';
 
@@ -62,6 +63,8 @@ export interface OcrOptions {
   level?: boolean;
   /** Whiten table rules and box lines first (for ruled forms that read as noise otherwise). */
   removeRules?: boolean;
+  /** Even out the light over a photographed page first (see even-light.ts). */
+  evenLight?: boolean;
 }
 
 /**
@@ -81,11 +84,34 @@ export async function prepareForOcr(image: DecodedImage, opts: OcrOptions = {}):
       .normalise({ lower: 0, upper: 99 })
       .resize({ width: side, height: side, fit: 'inside', kernel: 'lanczos3' }),
   );
+  if (opts.evenLight) evenLight(view(grey), view(await paperLight(grey)));
   if (!opts.removeRules) return grey;
   const blurred = await pixelsThrough(grey, (s) => s.blur(15));
   // Longer than any stroke of a letter at this size: a twentieth of the width.
   removeRuledLines(view(grey), view(blurred), grey.width, grey.height, Math.max(40, Math.round(grey.width / 20)));
   return grey;
+}
+
+// The paper's brightness varies over a sheet far more slowly than print: an eighth of the size,
+// blurred over a few text lines, is plenty and costs a fraction of a blur at full size.
+const LIGHT_SCALE = 8;
+const LIGHT_BLUR = 4;
+const LIGHT_SPREAD = 2;
+
+/** The local brightness of the paper under every pixel, at the size of `grey`. */
+async function paperLight(grey: Pixels): Promise<Pixels> {
+  const small = await pixelsThrough(grey, (s) =>
+    s.resize({
+      width: Math.max(1, Math.round(grey.width / LIGHT_SCALE)),
+      height: Math.max(1, Math.round(grey.height / LIGHT_SCALE)),
+      fit: 'fill',
+    }),
+  );
+  // The brightest of each neighbourhood first: large print would otherwise darken the paper
+  // found under it and fade itself.
+  const paper = { ...small, data: Buffer.from(brightest(view(small), small.width, small.height, LIGHT_SPREAD)) };
+  const soft = await pixelsThrough(paper, (s) => s.blur(LIGHT_BLUR));
+  return pixelsThrough(soft, (s) => s.resize({ width: grey.width, height: grey.height, fit: 'fill' }));
 }
 
 // The engine reads only encoded images. A binary greymap is the cheapest it accepts: a header

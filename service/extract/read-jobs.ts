@@ -120,7 +120,7 @@ export async function readImage(data: Uint8Array): Promise<ImageRead> {
 /** A photographed page; a ruled form has its rules whitened first, or the engine reads its cells as noise. */
 async function ocrPage(file: Buffer) {
   const image = await decodeImage(file);
-  return ocrImage(image, { removeRules: await isRuledForm(image) });
+  return ocrImage(image, { removeRules: await isRuledForm(image), evenLight: true });
 }
 
 export async function readEstimate(files: Uint8Array[]): Promise<EstimateRead> {
