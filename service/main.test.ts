@@ -109,6 +109,9 @@ async function stop(s: Started): Promise<void> {
 }
 
 const SERVING = /serving (http:\/\/127\.0\.0\.1:\d+)\/m\//;
+// The address, then the administrator's password: printed after it, it may come in a later chunk.
+const SERVING_WITH_PASSWORD =
+  /serving (http:\/\/127\.0\.0\.1:\d+)\/m\/[\s\S]*its password \(shown once, not stored\): \S+\n/;
 const DEMO_ACCOUNT = /(summit@demo\.vennick\.test)\s+(\S+)/;
 
 describe('vennick start, as a newcomer meets it', () => {
@@ -125,7 +128,7 @@ describe('vennick start, as a newcomer meets it', () => {
   });
 
   it('DEMO=1 after a plain start loads the demo set beside what is there; a third start says why it loads nothing', async () => {
-    const first = await startService({}, SERVING);
+    const first = await startService({}, SERVING_WITH_PASSWORD);
     const dir = first.dir;
     const adminPassword = /its password \(shown once, not stored\): (\S+)/.exec(first.output())?.[1] ?? '';
     await stop(first);
@@ -183,7 +186,7 @@ describe('vennick start, as a newcomer meets it', () => {
 // Real processes: on a machine busy with the rest of the suite a start alone can take half a minute.
 describe('vennick start', { timeout: 90_000 }, () => {
   it('on a fresh data directory creates the administrator, serves sign-in and stops cleanly on SIGTERM', async () => {
-    const s = await startService({}, /serving (http:\/\/127\.0\.0\.1:\d+)\/m\//);
+    const s = await startService({}, SERVING_WITH_PASSWORD);
     const password = /its password \(shown once, not stored\): (\S+)/.exec(s.output())?.[1] ?? '';
     expect(password.length).toBeGreaterThanOrEqual(20);
     expect(fs.existsSync(path.join(s.dir, 'vennick.sqlite'))).toBe(true);
