@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import sharp from 'sharp';
 import { createWorker, OEM, type RecognizeOptions, type Worker, type WorkerParams } from 'tesseract.js';
+import { stretchContrast } from './contrast.ts';
 import { type DecodedImage, type Pixels, pixelsThrough, view } from './decoded-image.ts';
 import { levellingTurn } from './deskew.ts';
 import { brightest, evenLight } from './even-light.ts';
@@ -79,11 +80,9 @@ export async function prepareForOcr(image: DecodedImage, opts: OcrOptions = {}):
   const side = Math.round(Math.min(target, image.sourceSide * 3));
   const turn = (opts.angle ?? 0) + (opts.level === false ? 0 : await tilt(image, opts.angle ?? 0));
   const grey = await pixelsThrough(await image.grey(), (s) =>
-    s
-      .rotate(turn, { background: '#ffffff' })
-      .normalise({ lower: 0, upper: 99 })
-      .resize({ width: side, height: side, fit: 'inside', kernel: 'lanczos3' }),
+    s.rotate(turn, { background: '#ffffff' }).resize({ width: side, height: side, fit: 'inside', kernel: 'lanczos3' }),
   );
+  stretchContrast(view(grey), 99);
   if (opts.evenLight) evenLight(view(grey), view(await paperLight(grey)));
   if (!opts.removeRules) return grey;
   const blurred = await pixelsThrough(grey, (s) => s.blur(15));
