@@ -12,15 +12,10 @@ import { gzipSync } from 'node:zlib';
 import type { NewSubmission } from '../service/db/schema.ts';
 import { launchBrowser, newPhoneContext, signInPage } from '../tests/support/browser.ts';
 import { createTestFacility, createTestUser, startTestService } from '../tests/support/service.ts';
+import { NO_THROTTLING, PHONE_NETWORK } from './phone-network.ts';
 
 const RUNS = 7;
 const COUNTS = [100, 1000];
-const PHONE_NETWORK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.47 * 1e6) / 8,
-  uploadThroughput: (675 * 1e3) / 8,
-};
 const PASSWORD = 'bench-password-1';
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -120,12 +115,7 @@ try {
   for (const count of COUNTS) {
     await addSubmissions(count);
     for (const network of ['loopback', 'phone network'] as const) {
-      await cdp.send(
-        'Network.emulateNetworkConditions',
-        network === 'loopback'
-          ? { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 }
-          : PHONE_NETWORK,
-      );
+      await cdp.send('Network.emulateNetworkConditions', network === 'loopback' ? NO_THROTTLING : PHONE_NETWORK);
       const times: number[] = [];
       const bytes: number[] = [];
       for (let run = 0; run < RUNS; run++) {
