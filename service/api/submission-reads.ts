@@ -6,8 +6,8 @@ import { compressNow, type Encoding } from '../http/compression.ts';
 import { SUBMISSION_JSON_COLUMNS } from './records.ts';
 
 // The list's two reads, answered as the finished JSON text. On a SQLite file they run on the read
-// threads (service/db/read-threads.ts), elsewhere in-process: the same code either way, so the
-// answer is the same. `scope` is the viewer's facility (null: every facility), from the access rule.
+// threads (service/db/read-threads.ts), which also compress it for the client, elsewhere in-process:
+// the same code either way, so the answer is the same. `scope` is the viewer's facility (null: every facility), from the access rule.
 
 const SEARCH_BATCH = 1000;
 // What a search reads of each row to apply the rule.
@@ -33,18 +33,13 @@ const RECORD_JSON = sql.join(SUBMISSION_JSON_COLUMNS.map((c) => sql`${sql.lit(c)
 async function recordsJson({ db, dialect }: Reader, q: Records): Promise<string> {
   const newest = q.orderBy('submitted', 'desc').orderBy('id', 'desc');
   if (dialect === 'postgres') {
-    const { rows } = await sql<{
-      list: string;
-    }>`select coalesce(json_agg(r order by r.submitted desc, r.id desc), '[]')::text as list from (${newest}) as r`.execute(
-      db,
-    );
+    const agg = sql<string>`coalesce(json_agg(r order by r.submitted desc, r.id desc), '[]')::text`;
+    const { rows } = await sql<{ list: string }>`select ${agg} as list from (${newest}) as r`.execute(db);
     return rows[0]?.list ?? '[]';
   }
-  const { rows } = await sql<{
-    list: string | null;
-  }>`select group_concat(j, ',' order by submitted desc, id desc) as list from (select json_object(${RECORD_JSON}) as j, s.submitted, s.id from (${newest}) as s)`.execute(
-    db,
-  );
+  const each = sql`select json_object(${RECORD_JSON}) as j, s.submitted, s.id from (${newest}) as s`;
+  const agg = sql<string | null>`group_concat(j, ',' order by submitted desc, id desc)`;
+  const { rows } = await sql<{ list: string | null }>`select ${agg} as list from (${each})`.execute(db);
   return `[${rows[0]?.list ?? ''}]`;
 }
 
