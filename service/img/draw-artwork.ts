@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import sharp from 'sharp';
 
 // Draws the brand artwork served under /img/. Run with `npx tsx service/img/draw-artwork.ts`;
 // the PNGs are committed, so the service never needs the drawing library at run time.
@@ -97,11 +98,19 @@ function logo(): Buffer {
   return canvas.toBuffer('image/png');
 }
 
+/**
+ * A few flat colours and their edges: a palette PNG holds them in a quarter of the bytes. The icon
+ * sits in the app's header, fetched beside the program before the first card on a phone line.
+ */
+function flat(png: Buffer): Promise<Buffer> {
+  return sharp(png).png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 }).toBuffer();
+}
+
 const out = import.meta.dirname;
-fs.writeFileSync(path.join(out, 'orrelby-diamond-icon.png'), icon(512));
-fs.writeFileSync(path.join(out, 'orrelby-logo.png'), logo());
+fs.writeFileSync(path.join(out, 'orrelby-diamond-icon.png'), await flat(icon(512)));
+fs.writeFileSync(path.join(out, 'orrelby-logo.png'), await flat(logo()));
 const appPublic = path.resolve(out, '../../app/page/public');
-fs.writeFileSync(path.join(appPublic, 'icon-512-maskable.png'), maskableIcon(512));
+fs.writeFileSync(path.join(appPublic, 'icon-512-maskable.png'), await flat(maskableIcon(512)));
 console.log(
   `[artwork] wrote orrelby-diamond-icon.png and orrelby-logo.png to ${out}, icon-512-maskable.png to ${appPublic}`,
 );
