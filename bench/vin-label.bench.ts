@@ -104,9 +104,6 @@ let appCode: string | null = null;
  * timed on the page's clock. A read that gives no VIN fails the run.
  */
 async function throughTheApp(origin: string): Promise<{ post: Post; close(): Promise<void> }> {
-  if (!fs.existsSync(path.join(ROOT, 'dist/m/index.html')) || !fs.existsSync(path.join(ROOT, 'dist/js/data.js'))) {
-    execFileSync('npx', ['tsx', 'service/build.ts'], { cwd: ROOT, stdio: 'inherit' });
-  }
   appCode ??= (
     await build({
       entryPoints: [path.join(import.meta.dirname, 'vin-upload-entry.ts')],
@@ -149,6 +146,10 @@ async function throughTheApp(origin: string): Promise<{ post: Post; close(): Pro
 }
 
 async function main(): Promise<void> {
+  // Before any service starts: a service serves the built files it found when it started.
+  if (!fs.existsSync(path.join(ROOT, 'dist/m/index.html')) || !fs.existsSync(path.join(ROOT, 'dist/js/data.js'))) {
+    execFileSync('npx', ['tsx', 'service/build.ts'], { cwd: ROOT, stdio: 'inherit' });
+  }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vnkp-vin-bench-'));
   try {
     const fx = await generateExtractFixtures(dir);
