@@ -6,10 +6,9 @@ import { facilityScope, isTeam } from '../auth/access.ts';
 import { requireViewer } from '../auth/guard.ts';
 import type { Viewer } from '../auth/viewer.ts';
 import type { ServiceContext } from '../context.ts';
-import type { FileRow } from '../db/schema.ts';
 import { fail } from '../errors.ts';
 import type { FileStore } from '../storage/file-store.ts';
-import { objectPathFor } from './files.ts';
+import { objectPathFor, submissionFiles } from './files.ts';
 import { requireReachableSubmission } from './reach.ts';
 import { submissionJson } from './records.ts';
 import { checked, type IdRoute, idParams } from './schemas.ts';
@@ -239,13 +238,7 @@ function zipFileName(submission: { ro_number: string | null; id: string }): stri
 async function sendZip(ctx: ServiceContext, store: FileStore, request: FastifyRequest<IdRoute>, reply: FastifyReply) {
   const viewer = requireTeam(request);
   const submission = await requireReachableSubmission(ctx, viewer, request.params.id);
-  const files: FileRow[] = await ctx.db.db
-    .selectFrom('files')
-    .selectAll()
-    .where('submission_id', '=', submission.id)
-    .orderBy('created_at')
-    .orderBy('storage_path')
-    .execute();
+  const files = await submissionFiles(ctx, submission.id);
   if (files.length > 0xfffe) fail('BAD_INPUT', 'Too many files for one zip');
   const names = zipEntryNames(files.map((f) => f.file_name));
   const sources: ZipSource[] = files.map((f, i) => ({

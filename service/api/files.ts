@@ -104,17 +104,21 @@ export async function registerFiles(
   );
 }
 
-async function listFiles(ctx: ServiceContext, request: FastifyRequest<IdRoute>) {
-  const viewer = requireViewer(request);
-  const submission = await requireReachableSubmission(ctx, viewer, request.params.id);
-  const rows = await ctx.db.db
+/** A submission's files in the order they were added (the gallery's and the zip's order). */
+export function submissionFiles(ctx: ServiceContext, submissionId: string): Promise<FileRow[]> {
+  return ctx.db.db
     .selectFrom('files')
     .selectAll()
-    .where('submission_id', '=', submission.id)
+    .where('submission_id', '=', submissionId)
     .orderBy('created_at')
     .orderBy('storage_path')
     .execute();
-  return rows.map(fileJson);
+}
+
+async function listFiles(ctx: ServiceContext, request: FastifyRequest<IdRoute>) {
+  const viewer = requireViewer(request);
+  const submission = await requireReachableSubmission(ctx, viewer, request.params.id);
+  return (await submissionFiles(ctx, submission.id)).map(fileJson);
 }
 
 /** The upload's settings from its address; the shape is checked by the route's schema. */

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type pg from 'pg';
 import type { Db } from '../db/connect.ts';
+import { type ChannelListener, listenOnChannel } from '../db/listen.ts';
 import type { Viewer } from './viewer.ts';
 
 // Every signed-in request looks its session up; most of a small read's cost was that lookup. A
@@ -65,7 +65,7 @@ function parseEnded(payload: string | undefined): Ended | null {
 export async function startSessionCache(db: Db): Promise<SessionCache> {
   const entries = new Map<string, Entry>();
   let broken = false;
-  let listenClient: pg.PoolClient | undefined;
+  let listening: ChannelListener | null = null;
   const dataVersion = db.sqlite?.prepare('PRAGMA data_version').pluck();
   let version = dataVersion?.get();
 
@@ -107,34 +107,24 @@ export async function startSessionCache(db: Db): Promise<SessionCache> {
     async close() {
       entries.clear();
       caches.delete(db);
-      const c = listenClient;
-      listenClient = undefined;
-      if (c) {
-        try {
-          await c.query(`UNLISTEN ${SESSION_CHANNEL}`);
-        } catch {
-          // The connection may already be gone; releasing it is all that matters.
-        }
-        c.release();
-      }
+      await listening?.close();
     },
   };
 
-  if (db.dialect === 'postgres' && db.pgPool) {
-    listenClient = await db.pgPool.connect();
-    listenClient.on('notification', (n) => {
-      if (n.channel !== SESSION_CHANNEL) return;
-      const ended = parseEnded(n.payload);
+  listening = await listenOnChannel(
+    db,
+    SESSION_CHANNEL,
+    (payload) => {
+      const ended = parseEnded(payload);
       if (ended) cache.drop(ended);
-    });
+    },
     // Without the channel an end elsewhere would go unheard: stop trusting the cache.
-    listenClient.on('error', (err) => {
+    (err) => {
       broken = true;
       entries.clear();
       console.error('[sessions] listen connection failed; sessions are read from the database from now on:', err);
-    });
-    await listenClient.query(`LISTEN ${SESSION_CHANNEL}`);
-  }
+    },
+  );
   caches.set(db, cache);
   return cache;
 }

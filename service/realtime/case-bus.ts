@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type pg from 'pg';
 import type { Db } from '../db/connect.ts';
+import { listenOnChannel } from '../db/listen.ts';
 
 // Announcements that a case changed (made, its status or files changed), so an open queue
 // updates without a reload. They carry no record: a listener reads the case again through the
@@ -43,20 +43,18 @@ export async function createCaseBus(db: Db): Promise<CaseBus> {
       }
     }
   };
-  let listenClient: pg.PoolClient | undefined;
-  if (db.dialect === 'postgres' && db.pgPool) {
-    listenClient = await db.pgPool.connect();
-    listenClient.on('notification', (n) => {
-      if (n.channel !== CASE_CHANNEL) return;
-      const event = parseEvent(n.payload);
+  const listening = await listenOnChannel(
+    db,
+    CASE_CHANNEL,
+    (payload) => {
+      const event = parseEvent(payload);
       if (event) deliver(event);
-    });
-    listenClient.on('error', (err) => console.error('[cases] listen connection failed:', err));
-    await listenClient.query(`LISTEN ${CASE_CHANNEL}`);
-  }
+    },
+    (err) => console.error('[cases] listen connection failed:', err),
+  );
   return {
     async announce(event) {
-      if (listenClient) await sql`select pg_notify(${CASE_CHANNEL}, ${JSON.stringify(event)})`.execute(db.db);
+      if (listening) await sql`select pg_notify(${CASE_CHANNEL}, ${JSON.stringify(event)})`.execute(db.db);
       else deliver(event);
     },
     subscribe(listener) {
@@ -65,16 +63,7 @@ export async function createCaseBus(db: Db): Promise<CaseBus> {
     },
     async close() {
       listeners.clear();
-      if (listenClient) {
-        const c = listenClient;
-        listenClient = undefined;
-        try {
-          await c.query(`UNLISTEN ${CASE_CHANNEL}`);
-        } catch {
-          // The connection may already be gone; releasing it is all that matters.
-        }
-        c.release();
-      }
+      await listening?.close();
     },
   };
 }

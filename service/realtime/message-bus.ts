@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type pg from 'pg';
 import type { Db } from '../db/connect.ts';
+import { listenOnChannel } from '../db/listen.ts';
 import type { MessageRow } from '../db/schema.ts';
 
 export const MESSAGE_CHANNEL = 'vnkp_messages';
@@ -87,22 +87,19 @@ export async function createMessageBus(db: Db): Promise<MessageBus> {
     return next;
   }
 
-  let listenClient: pg.PoolClient | undefined;
-  if (db.dialect === 'postgres' && db.pgPool) {
-    // One connection stays checked out for LISTEN: notifications arrive only on the session that listens.
-    listenClient = await db.pgPool.connect();
-    listenClient.on('notification', (n) => {
-      if (n.channel !== MESSAGE_CHANNEL) return;
-      const id = Number(n.payload);
+  const listening = await listenOnChannel(
+    db,
+    MESSAGE_CHANNEL,
+    (payload) => {
+      const id = Number(payload);
       if (Number.isSafeInteger(id) && id > 0) void deliverInOrder(id).catch(() => undefined);
-    });
-    listenClient.on('error', (err) => console.error('[feed] listen connection failed:', err));
-    await listenClient.query(`LISTEN ${MESSAGE_CHANNEL}`);
-  }
+    },
+    (err) => console.error('[feed] listen connection failed:', err),
+  );
 
   return {
     async publish(messageId) {
-      if (listenClient) {
+      if (listening) {
         await sql`select pg_notify(${MESSAGE_CHANNEL}, ${String(messageId)})`.execute(db.db);
       } else {
         await deliverInOrder(messageId);
@@ -115,16 +112,7 @@ export async function createMessageBus(db: Db): Promise<MessageBus> {
     async close() {
       closed = true;
       listeners.clear();
-      if (listenClient) {
-        const c = listenClient;
-        listenClient = undefined;
-        try {
-          await c.query(`UNLISTEN ${MESSAGE_CHANNEL}`);
-        } catch {
-          // The connection may already be gone; releasing it is all that matters.
-        }
-        c.release();
-      }
+      await listening?.close();
     },
   };
 }
